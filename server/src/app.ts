@@ -1,0 +1,142 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Deps, AuthUser } from './context'
+import type { Api, EndpointOptions, Handler, Module } from './http/api'
+import { ApiError, Codes, envelope } from './http/envelope'
+import { signatureMatches } from './http/sign'
+import { userFromToken } from './http/auth'
+import type { TSchema } from '@sinclair/typebox'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | undefined
+  }
+}
+
+/** The two places the app reaches the API: /index.php from a phone, /app from a browser page. */
+export const API_PREFIXES = ['/index.php', '/app'] as const
+
+interface Endpoint {
+  method: 'GET' | 'POST'
+  path: string
+  opts: EndpointOptions<TSchema>
+  handler: Handler<TSchema>
+}
+
+export interface BuildOptions {
+  modules: Module[]
+  logger?: FastifyServerOptions['logger']
+}
+
+const nosniff = (reply: { header(k: string, v: string): unknown }) => { reply.header('X-Content-Type-Options', 'nosniff') }
+
+export async function buildApp(deps: Deps, options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  })
+  app.decorateRequest('authUser', undefined)
+  await app.register(rateLimit, { global: false })
+
+  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
+    if (err.validation) return reply.code(200).send({ code: Codes.badRequest, msg: validationMessage(err), data: {} })
+    if (err.statusCode === 429) return reply.code(200).send({ code: Codes.tooMany, msg: '操作太频繁，请稍后再试', data: {} })
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      const msg = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
+      return reply.code(200).send({ code: Codes.badRequest, msg, data: {} })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: Codes.server, msg: '服务器繁忙，请稍后再试', data: {} })
+  })
+
+  const endpoints: Endpoint[] = []
+  const raws: ((app: FastifyInstance, prefix: string) => void)[] = []
+  const sandboxes: ((app: FastifyInstance) => void)[] = []
+  const api: Api = {
+    deps,
+    post: (path, opts, handler) => endpoints.push({ method: 'POST', path, opts, handler: handler as Handler<TSchema> }),
+    get: (path, opts, handler) => endpoints.push({ method: 'GET', path, opts, handler: handler as Handler<TSchema> }),
+    raw: (register) => raws.push(register),
+    sandbox: (register) => sandboxes.push(register),
+  }
+  for (const m of options.modules) m(api)
+
+  for (const prefix of API_PREFIXES) {
+    for (const ep of endpoints) {
+      app.route({
+        method: ep.method,
+        url: prefix + ep.path,
+        schema: ep.method === 'GET' ? { querystring: ep.opts.schema } : { body: ep.opts.schema },
+        preValidation: async (req) => {
+          req.authUser = await checkCaller(deps, req, ep)
+        },
+        handler: async (req) => {
+          const params = (ep.method === 'GET' ? req.query : req.body) as Record<string, unknown>
+          const data = await ep.handler({ params, user: req.authUser, req, deps })
+          return envelope(data ?? {}, ep.opts.msg)
+        },
+      })
+    }
+    for (const r of raws) r(app, prefix)
+  }
+  if (deps.settings.sandbox) {
+    await app.register(async (sb) => {
+      for (const r of sandboxes) r(sb)
+    }, { prefix: '/__sandbox' })
+  }
+
+  // Pictures: the generated static ones under /storage, the uploaded ones under /uploads.
+  const staticRoot = resolve(deps.settings.staticDir, 'gen', 'storage')
+  if (existsSync(staticRoot)) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/storage/', decorateReply: false, setHeaders: nosniff })
+  }
+  // Made now, so the first upload of a fresh install is served without a restart.
+  const uploads = resolve(deps.settings.uploadDir)
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, setHeaders: nosniff, index: false })
+  const appDir = resolve(deps.settings.appDir)
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, setHeaders: nosniff })
+  }
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: {} }))
+  return app
+}
+
+async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promise<AuthUser | undefined> {
+  const params = ep.method === 'GET' ? req.query : req.body
+  if (!params || typeof params !== 'object' || Array.isArray(params)) throw new ApiError(Codes.badRequest, '请求格式不正确')
+  const p = params as Record<string, unknown>
+  // A GET list arrives joined with ","; a repeated key would slip past the signature.
+  if (ep.method === 'GET' && Object.values(p).some(Array.isArray)) throw new ApiError(Codes.badRequest, '请求格式不正确')
+  if (p.sign === undefined || p.sign === '') throw new ApiError(Codes.forbidden, '缺少签名，请求被拒绝')
+  if (!signatureMatches(p, deps.settings.signKey)) throw new ApiError(Codes.forbidden, '签名错误，请求被拒绝')
+  if (ep.opts.auth === 'none') return undefined
+  const token = p.token
+  if (typeof token === 'string' && token !== '') return userFromToken(deps, token, p.user_id)
+  if (ep.opts.auth === 'user') throw new ApiError(Codes.signedOut, '请先登录')
+  return undefined
+}
+
+function validationMessage(err: { validation?: unknown[] }): string {
+  const first = (err.validation?.[0] ?? {}) as { instancePath?: string; params?: { missingProperty?: string }; keyword?: string }
+  const field = first.params?.missingProperty ?? first.instancePath?.replace(/^\//, '').replace(/\//g, '.') ?? ''
+  if (first.keyword === 'required') return `缺少参数 ${field}`
+  return field ? `参数 ${field} 不正确` : '请求参数不正确'
+}
+
+/** Logger settings: one line per request with its method and path only (never a query or a body). */
+export function logOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: (r: { method: string; url: string; id: string }) => ({ id: r.id, method: r.method, path: r.url.split('?')[0] }),
+      res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
+    },
+  }
+}

@@ -1,0 +1,57 @@
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Database } from './schema'
+import { migrations } from './migrations'
+
+export type Db = Kysely<Database>
+export type DbKind = 'sqlite' | 'postgres'
+
+// int8 (counts, epoch milliseconds) would otherwise come back from pg as text.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export interface OpenedDb {
+  db: Db
+  kind: DbKind
+}
+
+/** Opens PostgreSQL when a URL is given, else the SQLite file (":memory:" for a throw-away one). */
+export function openDb(opts: { databaseUrl?: string; sqlitePath?: string }): OpenedDb {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+  }
+  const path = opts.sqlitePath ?? ':memory:'
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new SQLite(path)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly list: Record<string, Migration>) {}
+  async getMigrations() {
+    return this.list
+  }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  // Kysely looks for its own tables in every schema it can see; pin it to ours, or another
+  // schema's bookkeeping (a second test run, another deployment) makes it skip creating them.
+  const schema =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined
+  const migrator = new Migrator({ db, provider: new StaticProvider(migrations), migrationTableSchema: schema })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
+}
+
+export function now(): number {
+  return Date.now()
+}

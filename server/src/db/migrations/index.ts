@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as initial from './0001_initial'
+
+// Applied in key order; add new files with the next number.
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+}

@@ -1,0 +1,123 @@
+import type { Generated } from 'kysely'
+
+// Row types of the tables made by the migrations. Times are epoch milliseconds, money fen.
+
+type Id = Generated<number>
+type Def<T> = Generated<T>
+
+export interface UsersTable {
+  id: Id
+  phone: string
+  password_hash: Def<string>
+  name: Def<string>
+  avatar: Def<string>
+  integration: Def<number>
+  openid: string | null
+  push_cid: Def<string>
+  status: Def<number>
+  created_at: number
+  cancelled_at: number | null
+}
+export interface UserTokensTable { id: Id; user_id: number; token_hash: string; created_at: number; expires_at: number }
+export interface ShopsTable {
+  id: Id; shop_name: string; province: Def<string>; city: Def<string>; district: Def<string>; address: Def<string>
+  phone: Def<string>; images: Def<string>; status: Def<number>; created_at: number
+}
+export interface DevicesTable { id: Id; device_code: string; shop_id: number; name: Def<string>; status: Def<number>; created_at: number }
+export interface DeviceOptionsTable { id: Id; device_id: number; minute: number; price: number; sort: Def<number>; status: Def<number> }
+export interface UserShopMinutesTable { id: Id; user_id: number; shop_id: number; minute: Def<number>; updated_at: number }
+export interface MinuteLogsTable {
+  id: Id; user_id: number; shop_id: number; change: number; balance_after: number; remark: Def<string>
+  session_id: number | null; created_at: number
+}
+export interface PaymentsTable {
+  id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: 'device' | 'order'; amount: number
+  status: Def<number>; transaction_id: string | null; created_at: number; paid_at: number | null
+}
+export interface DeviceSessionsTable {
+  id: Id; user_id: number; device_id: number; shop_id: number; option_id: number; minute: number; price: number
+  pay_mode: number; body_part: Def<string>; status: Def<number>; payment_id: number | null
+  started_at: number | null; ends_at: number | null; created_at: number
+}
+export interface BannersTable { id: Id; image: string; target: Def<string>; sort: Def<number>; status: Def<number> }
+export interface ArticlesTable {
+  id: Id; title: string; ptype: Def<number>; category: Def<number>; img: Def<string>; video_url: Def<string>
+  summary: Def<string>; content: Def<string>; recommended: Def<number>; views: Def<number>; status: Def<number>; created_at: number
+}
+export interface ArticleViewsTable { id: Id; user_id: number; article_id: number; viewed_at: number }
+export interface GoodsTable {
+  id: Id; name: string; images: Def<string>; detail: Def<string>; sales: Def<number>; freight: Def<number>
+  sort: Def<number>; status: Def<number>; created_at: number
+}
+export interface GoodsSkusTable {
+  id: Id; goods_id: number; sku_name: string; price: number; line_price: Def<number>; stock: Def<number>
+  image: Def<string>; status: Def<number>
+}
+export interface ConstitutionGoodsTable { id: Id; constitution: number; goods_sku_id: number }
+export interface CartLinesTable { id: Id; user_id: number; goods_sku_id: number; goods_num: number; created_at: number }
+export interface AddressesTable {
+  id: Id; user_id: number; name: string; phone: string; province: Def<string>; city: Def<string>; district: Def<string>
+  detail: Def<string>; is_default: Def<number>; created_at: number
+}
+export interface OrdersTable {
+  id: Id; user_id: number; order_no: string; state: Def<number>; goods_amount: number; freight: Def<number>
+  total_amount: number; consignee: Def<string>; consignee_phone: Def<string>; consignee_address: Def<string>
+  remark: Def<string>; from_cart: Def<number>; payment_id: number | null; created_at: number
+  paid_at: number | null; shipped_at: number | null; received_at: number | null
+}
+export interface OrderGoodsTable {
+  id: Id; order_id: number; goods_id: number; goods_sku_id: number; goods_name: string; sku_name: Def<string>
+  image: Def<string>; price: number; num: number
+}
+export interface ParcelsTable { id: Id; order_id: number; company: string; tracking_no: string; created_at: number }
+export interface TrackingEventsTable { id: Id; parcel_id: number; content: string; created_at: number }
+export interface SysMessagesTable {
+  id: Id; user_id: number | null; kind: Def<number>; title: string; content: Def<string>; out_id: number | null
+  is_read: Def<number>; created_at: number
+}
+export interface FaultReportsTable {
+  id: Id; user_id: number; device_id: number | null; device_code: Def<string>; session_id: number | null; content: string
+  imgs: Def<string>; status: Def<number>; result: Def<string>; handled_at: number | null; created_at: number
+}
+export interface FeedbackTable {
+  id: Id; user_id: number; type: number; content: string; imgs: Def<string>; contact: Def<string>; status: Def<number>
+  result: Def<string>; handled_at: number | null; created_at: number
+}
+export interface UploadsTable { id: Id; user_id: number; file_name: string; mime: string; size: number; created_at: number }
+export interface SmsCodesTable {
+  id: Id; phone: string; type: number; code_hash: string; ip: Def<string>; attempts: Def<number>
+  created_at: number; expires_at: number; used_at: number | null
+}
+export interface OauthCodesTable { id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null }
+export interface QuestionnaireResultsTable { id: Id; user_id: number; answers: string; verdict: string; created_at: number }
+
+export interface Database {
+  users: UsersTable
+  user_tokens: UserTokensTable
+  shops: ShopsTable
+  devices: DevicesTable
+  device_options: DeviceOptionsTable
+  user_shop_minutes: UserShopMinutesTable
+  minute_logs: MinuteLogsTable
+  payments: PaymentsTable
+  device_sessions: DeviceSessionsTable
+  banners: BannersTable
+  articles: ArticlesTable
+  article_views: ArticleViewsTable
+  goods: GoodsTable
+  goods_skus: GoodsSkusTable
+  constitution_goods: ConstitutionGoodsTable
+  cart_lines: CartLinesTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
+  parcels: ParcelsTable
+  tracking_events: TrackingEventsTable
+  sys_messages: SysMessagesTable
+  fault_reports: FaultReportsTable
+  feedback: FeedbackTable
+  uploads: UploadsTable
+  sms_codes: SmsCodesTable
+  oauth_codes: OauthCodesTable
+  questionnaire_results: QuestionnaireResultsTable
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { AuthUser, Deps } from '../context'
+
+export type Auth = 'user' | 'optional' | 'none'
+
+export interface Call<P> {
+  params: P
+  /** The signed-in user; always set when the endpoint's auth is 'user'. */
+  user: AuthUser | undefined
+  req: FastifyRequest
+  deps: Deps
+}
+
+export interface EndpointOptions<S extends TSchema> {
+  /** Who may call: 'user' needs a valid token, 'optional' reads one when present. */
+  auth: Auth
+  /** Schema of the request fields (body for POST, query for GET); token, user_id and sign are checked before it. */
+  schema: S
+  /** The msg of the success envelope. */
+  msg?: string
+}
+
+export type Handler<S extends TSchema> = (call: Call<Static<S>>) => Promise<unknown>
+
+/**
+ * The API as modules see it: one endpoint is declared once and answered under every prefix
+ * the app may use (/index.php on phones, /app in a browser).
+ */
+export interface Api {
+  deps: Deps
+  post<S extends TSchema>(path: string, opts: EndpointOptions<S>, handler: Handler<S>): void
+  get<S extends TSchema>(path: string, opts: EndpointOptions<S>, handler: Handler<S>): void
+  /** Plain Fastify access for what is not a signed endpoint (uploads). */
+  raw(register: (app: FastifyInstance, prefix: string) => void): void
+  /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1. */
+  sandbox(register: (app: FastifyInstance) => void): void
+}
+
+export type Module = (api: Api) => void

@@ -1,0 +1,24 @@
+import type { Deps, AuthUser } from '../context'
+import { ApiError, Codes } from './envelope'
+import { digest } from './tokens'
+
+const SIGNED_OUT = '登录已失效，请重新登录'
+
+/**
+ * Finds the user behind a token. The token alone decides who is calling; a user_id that is
+ * not that user's is refused rather than trusted.
+ */
+export async function userFromToken(deps: Deps, token: string, userId: unknown): Promise<AuthUser> {
+  const row = await deps.db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select(['user_tokens.user_id', 'user_tokens.expires_at', 'users.status'])
+    .where('user_tokens.token_hash', '=', digest(token))
+    .executeTakeFirst()
+  if (!row || row.status !== 1) throw new ApiError(Codes.signedOut, SIGNED_OUT)
+  if (row.expires_at <= Date.now()) throw new ApiError(Codes.expired, '登录已过期，请重新登录')
+  if (userId === undefined || userId === null || String(userId) !== String(row.user_id)) {
+    throw new ApiError(Codes.signedOut, SIGNED_OUT)
+  }
+  return { id: row.user_id }
+}

@@ -1,0 +1,34 @@
+import { buildApp, logOptions } from './app'
+import { loadSettings } from './settings'
+import { migrate, openDb } from './db'
+import { seedIfEmpty } from './db/seed'
+import { modules } from './modules'
+import { sandboxProviders } from './providers'
+import type { Deps } from './context'
+
+const settings = loadSettings()
+const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
+await migrate(db)
+const deps: Deps = { db, dbKind: kind, settings, providers: sandboxProviders() }
+const seeded = await seedIfEmpty(deps)
+const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
+await app.listen({ port: settings.port, host: settings.host })
+app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    // Stop taking requests, let the running ones finish, then close the database.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      })
+  })
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Deps } from '../../context'
+import type { Settings } from '../../settings'
+import { insertUpload, uploadOfUser } from './uploads.repository'
+
+export interface ImageKind {
+  mime: string
+  ext: string
+}
+
+// Recognised by their first bytes only: the name and the content type come from the phone
+// and prove nothing.
+const SIGNATURES: { kind: ImageKind; test: (b: Buffer) => boolean }[] = [
+  { kind: { mime: 'image/png', ext: 'png' }, test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { kind: { mime: 'image/jpeg', ext: 'jpg' }, test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { kind: { mime: 'image/gif', ext: 'gif' }, test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    kind: { mime: 'image/webp', ext: 'webp' },
+    test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+]
+
+export function imageKind(bytes: Buffer): ImageKind | undefined {
+  return SIGNATURES.find((s) => s.test(bytes))?.kind
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/** Writes the picture under a fresh random name and records whose it is; returns the name. */
+export async function storeUpload(deps: Deps, userId: number, bytes: Buffer, kind: ImageKind): Promise<string> {
+  const dir = resolve(deps.settings.uploadDir)
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const path = join(dir, name)
+  await writeFile(path, bytes, { flag: 'wx' })
+  try {
+    await insertUpload(deps.db, { user_id: userId, file_name: name, mime: kind.mime, size: bytes.length, created_at: Date.now() })
+  } catch (err) {
+    await unlink(path).catch(() => undefined)
+    throw err
+  }
+  return name
+}
+
+/**
+ * The address the app reaches us at: the configured public address, else the one this request
+ * came to (so a phone on the local network gets pictures it can load).
+ */
+export function publicBase(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host ?? '') ? req.host : 'localhost'
+  return `${req.protocol}://${host}`
+}
+
+/** Turns a stored relative picture path ("/storage/goods/1.png") into a full address. */
+export function fullAddress(req: FastifyRequest, settings: Settings, path: string): string {
+  if (!path || /^https?:\/\//.test(path)) return path
+  return publicBase(req, settings) + (path.startsWith('/') ? path : `/${path}`)
+}
+
+export function uploadAddress(req: FastifyRequest, settings: Settings, name: string): string {
+  return `${publicBase(req, settings)}/uploads/${name}`
+}
+
+/**
+ * Whether an address (an avatar, a photo of a report) is one our upload gave to this user.
+ * Pass `origin` (publicBase of the current request) to pin the host when no public address is set.
+ */
+export async function isOwnUpload(deps: Deps, userId: number, url: unknown, origin?: string): Promise<boolean> {
+  if (typeof url !== 'string' || url.length > 500) return false
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
+  const base = deps.settings.publicUrl || origin || parsed.origin
+  if (!url.startsWith(`${base}/uploads/`)) return false
+  const name = url.slice(base.length + '/uploads/'.length)
+  if (!STORED_NAME.test(name)) return false
+  return (await uploadOfUser(deps.db, userId, name)) !== undefined
+}

@@ -1,0 +1,52 @@
+// Every knob of the backend, read once from the environment when the process starts.
+// The signing key is shared with the app: the build bakes the same value into it.
+
+export const DEFAULT_SIGN_KEY = 'censhan'
+
+export function sharedSettings(env: NodeJS.ProcessEnv) {
+  return {
+    signKey: env.SIGN_KEY || DEFAULT_SIGN_KEY,
+  }
+}
+
+export interface Settings {
+  port: number
+  host: string
+  signKey: string
+  databaseUrl: string | undefined
+  sqlitePath: string
+  sandbox: boolean
+  /** Address the pictures are served at, as the app should see it; empty means "the address the request came to". */
+  publicUrl: string
+  uploadDir: string
+  uploadMaxBytes: number
+  tokenTtlDays: number
+  servicePhone: string
+  demoPhone: string
+  demoPassword: string
+  staticDir: string
+  appDir: string
+  logLevel: string
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+  return {
+    ...sharedSettings(env),
+    port: num(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || undefined,
+    sqlitePath: env.SQLITE_PATH || 'var/censhan.sqlite',
+    sandbox: env.SANDBOX === '1',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
+    uploadDir: env.UPLOAD_DIR || 'var/uploads',
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
+    servicePhone: env.SERVICE_PHONE || '400-820-1314',
+    demoPhone: env.DEMO_PHONE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'censhan123',
+    staticDir: env.STATIC_DIR || 'server/static',
+    appDir: env.APP_DIR || 'dist',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

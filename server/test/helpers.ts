@@ -1,0 +1,116 @@
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { migrate, openDb, type Db, type DbKind } from '../src/db'
+import { loadSettings, type Settings } from '../src/settings'
+import { modules } from '../src/modules'
+import { sandboxProviders } from '../src/providers'
+import type { Deps } from '../src/context'
+import { md5Hex, signText } from '../src/http/sign'
+import { digest, newToken } from '../src/http/tokens'
+
+/** The databases every backend suite runs on: SQLite always, PostgreSQL when CI provides one. */
+export const databases: DbKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestServer {
+  app: FastifyInstance
+  deps: Deps
+  db: Db
+  close(): Promise<void>
+}
+
+/** A migrated, empty database of the given kind with the whole API on top. */
+export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestServer> {
+  let databaseUrl: string | undefined
+  let dropSchema: (() => Promise<void>) | undefined
+  if (kind === 'postgres') {
+    const base = process.env.TEST_DATABASE_URL
+    if (!base) throw new Error('TEST_DATABASE_URL is not set')
+    // One schema per server, so suites running side by side never see each other's rows.
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const url = new URL(base)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    databaseUrl = url.toString()
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  const settings: Settings = {
+    ...loadSettings({ SANDBOX: '1' }),
+    uploadDir: `var/test-uploads/${randomBytes(4).toString('hex')}`,
+    appDir: 'var/no-app',
+    ...overrides,
+  }
+  const { db, kind: dbKind } = openDb({ databaseUrl, sqlitePath: ':memory:' })
+  await migrate(db)
+  const deps: Deps = { db, dbKind, settings, providers: sandboxProviders() }
+  const app = await buildApp(deps, { modules })
+  return {
+    app,
+    deps,
+    db,
+    async close() {
+      await app.close()
+      await db.destroy()
+      await dropSchema?.()
+    },
+  }
+}
+
+export const SIGN_KEY = loadSettings({}).signKey
+
+/** Signs a parameter map the way the app does (lists of a POST stay out of the signed text). */
+export function signed(params: Record<string, unknown>, key = SIGN_KEY): Record<string, unknown> {
+  return { ...params, sign: md5Hex(signText(params, key)) }
+}
+
+export interface Session {
+  token: string
+  user_id: number
+}
+
+/** Makes a user (and a valid token for it) straight in the database. */
+export async function makeUser(db: Db, fields: { phone?: string; name?: string } = {}, ttlMs = 86_400_000): Promise<Session> {
+  const now = Date.now()
+  const user = await db
+    .insertInto('users')
+    .values({ phone: fields.phone ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name: fields.name ?? '测试用户', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = newToken()
+  await db.insertInto('user_tokens').values({ user_id: user.id, token_hash: digest(token), created_at: now, expires_at: now + ttlMs }).execute()
+  return { token, user_id: user.id }
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  session?: Session
+  prefix?: string
+  /** Send exactly these fields, unsigned (for refusal tests). */
+  raw?: boolean
+}
+
+/** Calls the API as the app would and returns the envelope. */
+export async function call(app: FastifyInstance, path: string, params: Record<string, unknown> = {}, opts: CallOptions = {}) {
+  const method = opts.method ?? 'POST'
+  const withUser = opts.session ? { token: opts.session.token, user_id: opts.session.user_id, ...params } : params
+  let fields = withUser
+  if (method === 'GET') {
+    fields = Object.fromEntries(Object.entries(withUser).map(([k, v]) => [k, Array.isArray(v) ? v.join(',').trim() : v]))
+  }
+  const body = opts.raw ? fields : signed(fields)
+  const url = `${opts.prefix ?? '/index.php'}${path}`
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url, payload: body })
+  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: Record<string, unknown> & unknown }) }
+}

@@ -1,0 +1,19 @@
+import type { Device, DeviceInfo } from '../types'
+
+export interface FakeDevice extends Device {
+  current: DeviceInfo
+  reset(): void
+}
+
+export function fakeDevice(): FakeDevice {
+  const initial: DeviceInfo = { platform: 'web', windowWidth: 375, windowHeight: 812, statusBarHeight: 20 }
+  const d: FakeDevice = {
+    current: { ...initial },
+    info: () => ({ ...d.current }),
+    elementRect: (el) => (el ? { left: 0, top: 0, width: 375, height: 300, right: 375, bottom: 300 } : null),
+    reset() {
+      d.current = { ...initial }
+    },
+  }
+  return d
+}

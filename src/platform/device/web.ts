@@ -1,0 +1,25 @@
+import type { Device } from '../types'
+
+/** The platform name a phone would report, read from the browser's user agent. */
+export function platformName(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  return 'web'
+}
+
+export function webDevice(win: Window): Device {
+  return {
+    info: () => ({
+      platform: platformName(win.navigator.userAgent),
+      windowWidth: win.innerWidth,
+      windowHeight: win.innerHeight,
+      // A browser page has no status bar of its own above it.
+      statusBarHeight: 0,
+    }),
+    elementRect(el) {
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom }
+    },
+  }
+}

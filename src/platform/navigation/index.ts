@@ -1,0 +1,57 @@
+import { inject, type InjectionKey } from 'vue'
+import { Navigation, type PageEntry, type PageQuery } from './stack'
+
+export { Navigation, parseUrl } from './stack'
+export type { PageEntry, PageQuery, PushHook, PageEventName } from './stack'
+export { browserHistory } from './history'
+export type { HistoryAdapter } from './history'
+
+let current: Navigation | undefined
+
+export function installNavigation(nav: Navigation): void {
+  current = nav
+}
+
+export function navigation(): Navigation {
+  if (!current) throw new Error('no page stack installed')
+  return current
+}
+
+/** The page-stack operations as pages use them. */
+export function useNavigation() {
+  const nav = navigation()
+  return {
+    navigateTo: (url: string) => nav.navigateTo(url),
+    redirectTo: (url: string) => nav.redirectTo(url),
+    reLaunch: (url: string) => nav.reLaunch(url),
+    switchTab: (url: string) => nav.switchTab(url),
+    navigateBack: (delta = 1) => nav.navigateBack(delta),
+    getCurrentPages: () => nav.getCurrentPages(),
+    setTabBarBadge: (index: number, text: string) => nav.setTabBarBadge(index, text),
+    stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+  }
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page')
+
+function entry(): PageEntry | undefined {
+  return inject(PAGE_ENTRY, undefined)
+}
+
+function register(name: Parameters<Navigation['on']>[1], fn: (arg?: unknown) => void): void {
+  const e = entry()
+  if (e) navigation().on(e, name, fn)
+}
+
+/** Page events; call them in a page's setup (or a composable it uses). */
+export const onLoad = (fn: (query: PageQuery) => void) => register('load', (q) => fn(q as PageQuery))
+export const onShow = (fn: () => void) => register('show', () => fn())
+export const onHide = (fn: () => void) => register('hide', () => fn())
+export const onUnload = (fn: () => void) => register('unload', () => fn())
+export const onReachBottom = (fn: () => void) => register('reachBottom', () => fn())
+export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', () => fn())
+
+/** The query the current page was opened with. */
+export function usePageQuery(): PageQuery {
+  return entry()?.options ?? {}
+}

@@ -1,0 +1,34 @@
+import type { Push, PushMessage } from '../types'
+
+export interface FakePush extends Push {
+  cid: string | Error
+  asked: number
+  deliver(msg: PushMessage): void
+  subscribers(): number
+  reset(): void
+}
+
+export function fakePush(): FakePush {
+  const handlers = new Set<(m: PushMessage) => void>()
+  const p: FakePush = {
+    cid: 'fake-cid-0001',
+    asked: 0,
+    async clientId() {
+      p.asked++
+      if (p.cid instanceof Error) throw p.cid
+      return p.cid
+    },
+    onMessage(h) {
+      handlers.add(h)
+      return () => void handlers.delete(h)
+    },
+    deliver: (m) => handlers.forEach((h) => h(m)),
+    subscribers: () => handlers.size,
+    reset() {
+      handlers.clear()
+      p.cid = 'fake-cid-0001'
+      p.asked = 0
+    },
+  }
+  return p
+}

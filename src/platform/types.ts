@@ -1,0 +1,191 @@
+// What the app takes from the phone. Pages never reach window, storage, the network or the
+// DOM themselves: they go through these capabilities, so a native shell only swaps them.
+
+export interface Storage {
+  /** The text under key, or "" when nothing was written. */
+  get(key: string): string
+  set(key: string, text: string): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** GET: sent in the query; POST: sent as a JSON body. */
+  data?: Record<string, unknown>
+  /** Milliseconds; the platform default is 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+export interface UploadRequest {
+  url: string
+  /** An address given by the image picker. */
+  filePath: string
+  /** Name of the file part. */
+  name: string
+  formData: Record<string, string | number>
+  timeout?: number
+}
+
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  /** Multipart upload of one file; resolves with the body as text. */
+  upload(req: UploadRequest): Promise<HttpResponse<string>>
+}
+
+export const NETWORK_TIMEOUT = 60000
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  showLoading(opts?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  hideKeyboard(): void
+}
+
+export interface DeviceInfo {
+  /** "android", "ios", or another name (a desktop browser reports "web"). */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+  right: number
+  bottom: number
+}
+
+export interface Device {
+  info(): DeviceInfo
+  elementRect(el: Element | null | undefined): Rect | null
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: unknown
+}
+
+export interface Push {
+  /** The push client id of this installation. */
+  clientId(): Promise<string>
+  onMessage(handler: (msg: PushMessage) => void): () => void
+}
+
+/** 1 granted, 0 refused, -1 refused for good. */
+export type PermissionAnswer = 1 | 0 | -1
+
+export interface Permissions {
+  request(permission: string): Promise<PermissionAnswer>
+  openSettings(): void
+}
+
+export interface Consent {
+  /** Resolves once the user has agreed (at once when agreed before, or not on Android). */
+  ensure(platform: string): Promise<void>
+}
+
+export interface ScanResult {
+  result: string
+}
+
+export interface Scanner {
+  /** Reads one QR code; rejects when the user cancels. */
+  scan(): Promise<ScanResult>
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ('album' | 'camera')[]
+}
+
+export interface Images {
+  /** Rejects when the user cancels. */
+  choose(opts?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  preview(opts: { urls: string[]; current?: number | string }): void
+}
+
+/** The app-payment parameters of WeChat Pay, handed over as the backend gave them. */
+export interface WechatPayParams {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string | number
+  sign: string
+}
+
+export interface Payment {
+  /** Resolves when the phone reports success; rejects with { errMsg } on cancel or failure. */
+  pay(params: WechatPayParams): Promise<void>
+}
+
+export interface OAuth {
+  /** WeChat authorise-only sign-in: resolves with a one-time code; rejects on cancel. */
+  login(): Promise<{ code: string }>
+}
+
+export interface Dialer {
+  call(phoneNumber: string): void
+}
+
+export interface Browser {
+  /** Opens an address outside the app (the system browser). */
+  open(url: string): void
+}
+
+export type DrawStep =
+  | { type: 'image'; url: string; x: number; y: number; width: number; height: number }
+  | { type: 'text'; text: string; x: number; y: number; font?: string; color?: string; align?: CanvasTextAlign; maxWidth?: number }
+  | { type: 'rect'; x: number; y: number; width: number; height: number; color: string; radius?: number }
+
+export interface Share {
+  /** Draws the steps on a canvas of width × height and keeps the picture for the user. */
+  savePicture(opts: { width: number; height: number; steps: DrawStep[]; fileName?: string }): Promise<{ saved: boolean; message: string }>
+}
+
+export interface Platform {
+  storage: Storage
+  http: Http
+  ui: Ui
+  device: Device
+  push: Push
+  permissions: Permissions
+  consent: Consent
+  scanner: Scanner
+  images: Images
+  payment: Payment
+  oauth: OAuth
+  dialer: Dialer
+  browser: Browser
+  share: Share
+}

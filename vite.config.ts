@@ -1,0 +1,37 @@
+import { defineConfig, type Plugin as VitePlugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { sharedSettings } from './server/src/settings.ts'
+
+// Layouts are written in design units (750 across the screen). The app column is at most
+// 480 px wide on large screens, so units resolve against that column rather than the window.
+const rpx = {
+  postcssPlugin: 'rpx-units',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) {
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(${n} * var(--rpx))`)
+    }
+  },
+}
+
+const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`
+const settings = sharedSettings(process.env)
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    'import.meta.env.VITE_SIGN_KEY': JSON.stringify(settings.signKey),
+  },
+  css: { postcss: { plugins: [rpx] } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: {
+    port: Number(process.env.PORT ?? 5173),
+    proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage'].map((p) => [p, backend])),
+  },
+})
