@@ -1,0 +1,99 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createApp, type Component } from 'vue'
+import type { Pinia } from 'pinia'
+import { installPlatform } from '../../src/platform'
+import { fakePlatform, type FakePlatform } from '../../src/platform/fake'
+import { Navigation, installNavigation, type HistoryAdapter } from '../../src/platform/navigation'
+import { createStore } from '../../src/store'
+import { installGuard } from '../../src/interceptor/interceptor'
+import { configureApiClient, installRequest } from '../../src/utils/request'
+import { resolvePage } from '../../src/app/registry'
+import App from '../../src/app/App.vue'
+import Dropdown from '../../src/components/dropdown/dropdown.vue'
+
+export interface TestApp {
+  platform: FakePlatform
+  nav: Navigation
+  store: Pinia
+  wrapper: VueWrapper
+  /** Lets pending requests, timers run by hand and page events settle. */
+  settle(): Promise<void>
+  /** The element of the page on top of the stack. */
+  top(): ReturnType<VueWrapper['find']>
+  /** Starts the app again on the same storage, as a phone restart would. */
+  restart(): Promise<TestApp>
+  unmount(): void
+}
+
+export interface StartOptions {
+  /** Storage to start with (key → text). */
+  storage?: Record<string, string>
+  /** Use this platform (keeps its storage) instead of a new one. */
+  platform?: FakePlatform
+  /** Platform name the device reports. */
+  platformName?: string
+  /** Open this address after start-up instead of the home tab. */
+  open?: string
+  /** Run before the app starts (answer requests the first page makes). */
+  before?: (p: FakePlatform) => void
+  /** Browser address to keep in step with the stack. */
+  history?: HistoryAdapter
+  /** Pages to use instead of the real ones. */
+  resolve?: (route: string) => Promise<Component>
+}
+
+/** Starts the whole app the way main.ts does, on the fake platform, and mounts it. */
+export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
+  const platform = opts.platform ?? fakePlatform()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) platform.storage.data.set(k, v)
+  if (opts.platformName) platform.device.current.platform = opts.platformName
+  opts.before?.(platform)
+  installPlatform(platform)
+  const store = createStore()
+  const nav = new Navigation({ resolve: opts.resolve ?? resolvePage, history: opts.history })
+  installNavigation(nav)
+  installGuard(nav)
+  configureApiClient()
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: {
+      plugins: [store, { install: (app) => installRequest(app) }],
+      components: { Dropdown },
+    },
+  })
+  await nav.start()
+  if (opts.open) {
+    if (nav.getCurrentPages()[0]?.tab && /^\/pages\//.test(opts.open)) await nav.switchTab(opts.open)
+    else await nav.navigateTo(opts.open)
+  }
+  await flushPromises()
+  const app: TestApp = {
+    platform,
+    nav,
+    store,
+    wrapper,
+    settle: async () => {
+      await flushPromises()
+      await flushPromises()
+    },
+    top: () => wrapper.find(`[data-page="${nav.top?.route}"]`),
+    restart: async () => {
+      wrapper.unmount()
+      return startApp({ platform })
+    },
+    unmount: () => wrapper.unmount(),
+  }
+  return app
+}
+
+/** A success envelope as the backend sends it. */
+export const ok = (data: unknown = {}, msg = '操作成功') => ({ code: 200, msg, data })
+/** A refusal envelope. */
+export const refused = (msg: string, code = 400) => ({ code, msg, data: {} })
+
+/** Mounts one component with the store and the fake platform (no page stack host). */
+export function mountPiece(component: Component, options: Parameters<typeof mount>[1] = {}) {
+  return mount(component, options)
+}
+
+export { flushPromises, createApp }
