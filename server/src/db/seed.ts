@@ -1,4 +1,134 @@
+import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
+import type { Database } from './schema'
+import { hashPassword } from '../modules/accounts/password'
+
+// Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
+// page of the app shows real-looking content for the demo user. Pictures are relative paths
+// under /storage (drawn by scripts/pictures/server.ts from the tables below); each area turns
+// them into full addresses where the app wants those.
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export const SHOPS = [
+  {
+    shop_name: '岑杉理疗·西湖店', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路 478 号华星时代广场 1 楼 106 室',
+    phone: '0571-8812 3456', colour: '#49b9ad',
+    lamps: ['CS10001', 'CS10002', 'CS10003'],
+    options: [[10, 990], [20, 1800], [30, 2500], [60, 4500]],
+  },
+  {
+    shop_name: '岑杉理疗·天河店', province: '广东省', city: '广州市', district: '天河区', address: '天河路 385 号太古汇北区 2 楼 L218',
+    phone: '020-3868 7788', colour: '#e8945a',
+    lamps: ['CS10004', 'CS10005'],
+    options: [[15, 1200], [30, 2200], [45, 3000], [60, 3800]],
+  },
+  {
+    shop_name: '岑杉理疗·朝阳店', province: '北京市', city: '北京市', district: '朝阳区', address: '建国路 87 号新光天地 B1 层 015',
+    phone: '010-6530 2211', colour: '#6f8fd8',
+    lamps: ['CS10006', 'CS10007', 'CS10008'],
+    options: [[20, 1900], [40, 3500], [60, 4800]],
+  },
+] as const
+
+export const BANNERS = [
+  { title: '特定波理疗', subtitle: '扫码即用 · 温暖每一处酸痛', target: '/subpkg/healthPage/healthPage?recommended=1', colour: '#49b9ad' },
+  { title: '九种体质自测', subtitle: '24 道题 · 了解你的体质', target: '/subpkg/nineConstitutuions/nineConstitutuions', colour: '#8a7bd1' },
+  { title: '养生好物', subtitle: '冬季暖身专场 · 满 99 包邮', target: '/subpkg/shopPage/shopPage', colour: '#e07b5f' },
+] as const
+
+/** ptype 1 is an article, 2 a video; `tag` is the short word on the cover. */
+export const ARTICLES = [
+  { title: '特定波理疗灯是怎样缓解肩颈酸痛的？', ptype: 1, recommended: 1, tag: '肩颈', colour: '#49b9ad' },
+  { title: '冬季手脚冰凉，可能是阳虚体质在提醒你', ptype: 1, recommended: 1, tag: '阳虚', colour: '#e8945a' },
+  { title: '三分钟看懂：理疗灯的正确使用距离', ptype: 2, recommended: 1, tag: '视频', colour: '#6f8fd8' },
+  { title: '久坐办公族的腰背放松小动作', ptype: 1, recommended: 1, tag: '腰背', colour: '#5bb37a' },
+  { title: '艾灸与理疗灯，哪个更适合你？', ptype: 1, recommended: 0, tag: '艾灸', colour: '#c9866b' },
+  { title: '跟着理疗师做一套睡前放松操', ptype: 2, recommended: 1, tag: '视频', colour: '#8a7bd1' },
+  { title: '湿气重的人，饮食上要注意这几点', ptype: 1, recommended: 0, tag: '祛湿', colour: '#4fa3c7' },
+  { title: '膝关节怕冷？试试温热理疗', ptype: 1, recommended: 0, tag: '膝关节', colour: '#d4a44f' },
+  { title: '气虚体质的日常调养清单', ptype: 1, recommended: 1, tag: '气虚', colour: '#7fb069' },
+  { title: '理疗后多久可以洗澡？五个常见问题', ptype: 2, recommended: 0, tag: '视频', colour: '#e07b5f' },
+  { title: '每天十分钟，给眼睛做一次热敷', ptype: 1, recommended: 0, tag: '护眼', colour: '#5aa9a0' },
+  { title: '四季养生：冬藏的智慧', ptype: 1, recommended: 0, tag: '节气', colour: '#9b7fbf' },
+  { title: '一分钟了解九种体质', ptype: 2, recommended: 0, tag: '视频', colour: '#49b9ad' },
+] as const
+
+/** Each goods item: SKUs as [name, price, line price, stock] in fen; `shape` picks its drawing. */
+export const GOODS = [
+  { name: '特定波理疗灯 家用款', shape: 'lamp', colour: '#49b9ad', freight: 0, sales: 326, skus: [['标准款', 59900, 79900, 40], ['升级款 带定时', 79900, 99900, 25]] },
+  { name: '艾草暖宫贴', shape: 'box', colour: '#e07b5f', freight: 800, sales: 1290, skus: [['10 片装', 2990, 3990, 300], ['30 片装', 7900, 9900, 120]] },
+  { name: '随身艾灸盒', shape: 'jar', colour: '#c9866b', freight: 800, sales: 488, skus: [['单孔', 4900, 5900, 80], ['双孔', 6900, 8900, 60], ['六孔', 12800, 15800, 20]] },
+  { name: '红枣桂圆枸杞茶', shape: 'box', colour: '#c0504d', freight: 0, sales: 2051, skus: [['1 盒（15 包）', 3900, 4900, 200], ['3 盒装', 9900, 14700, 90]] },
+  { name: '草本足浴药包', shape: 'bag', colour: '#7fb069', freight: 800, sales: 874, skus: [['艾叶款', 3600, 4500, 150], ['生姜款', 3600, 4500, 150], ['红花款', 4200, 5200, 0]] },
+  { name: '肩颈热敷护颈', shape: 'bag', colour: '#8a7bd1', freight: 0, sales: 563, skus: [['雾霾灰', 8900, 12900, 70], ['樱花粉', 8900, 12900, 45]] },
+  { name: '杭白菊枸杞茶', shape: 'jar', colour: '#d4a44f', freight: 800, sales: 932, skus: [['250 克', 4500, 5800, 110], ['500 克', 8200, 11600, 60]] },
+  { name: '刮痧板套装', shape: 'box', colour: '#4fa3c7', freight: 800, sales: 301, skus: [['牛角款', 5800, 7800, 50], ['玉石款', 9800, 12800, 30]] },
+  { name: '薏米红豆粉', shape: 'jar', colour: '#b5735a', freight: 800, sales: 1580, skus: [['500 克', 4200, 5600, 140], ['1 千克', 7500, 11200, 80]] },
+  { name: '舒缓按摩精油', shape: 'bottle', colour: '#5aa9a0', freight: 0, sales: 412, skus: [['30 毫升', 6800, 8800, 90], ['100 毫升', 16800, 21800, 35]] },
+] as const
+
+/** Shop and goods photos per item; the pictures script draws this many of each. */
+export const SHOP_PHOTOS = 2
+export const GOODS_PHOTOS = 2
+
+// The nine constitutions, 1..9, each recommending a couple of SKUs: [goods index, sku index].
+const CONSTITUTION_SKUS: [number, number][][] = [
+  [[3, 0], [6, 0]], // 平和
+  [[3, 1], [8, 0]], // 气虚
+  [[1, 0], [0, 0]], // 阳虚
+  [[6, 1], [9, 0]], // 阴虚
+  [[8, 1], [4, 0]], // 痰湿
+  [[6, 0], [7, 0]], // 湿热
+  [[4, 2], [7, 1]], // 血瘀
+  [[5, 0], [9, 1]], // 气郁
+  [[2, 0], [3, 0]], // 特禀
+]
+
+// The demo user's minute history at the first shop, oldest first: [days ago, change, lamp index, body part].
+const MINUTE_HISTORY: [number, number, number, string][] = [
+  [150, 300, -1, ''], [140, -30, 0, '肩颈'], [128, -20, 1, '腰背'], [115, -30, 0, '肩颈'],
+  [100, 200, -1, ''], [92, -60, 2, '腰背'], [80, -30, 1, '膝关节'], [66, -20, 0, '腹部'],
+  [50, 100, -1, ''], [41, -30, 2, '肩颈'], [30, -60, 0, '腰背'], [18, -20, 1, '膝关节'],
+  [7, -30, 0, '肩颈'], [2, -30, 2, '腹部'],
+]
+
+// Lamps the demo user paid for with WeChat Pay at the other shops: [days ago, shop index, lamp index, option index, body part].
+const WECHAT_SESSIONS: [number, number, number, number, string][] = [
+  [120, 1, 0, 1, '肩颈'], [75, 2, 1, 0, '腰背'], [33, 1, 1, 3, '膝关节'], [12, 2, 0, 1, '肩颈'],
+]
+
+const ADDRESSES = [
+  { name: '林小杉', phone: '13800138000', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路 90 号东部软件园 3 号楼 502', is_default: 1 },
+  { name: '林妈妈', phone: '13912345678', province: '上海市', city: '上海市', district: '浦东新区', detail: '张杨路 1500 号 12 栋 801', is_default: 0 },
+]
+
+// Orders in every state: [state, days ago, [goods index, sku index, num][], remark].
+const ORDERS: [number, number, [number, number, number][], string][] = [
+  [1, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
+  [2, 1.5, [[5, 0, 1]], '请尽快发货'],
+  [3, 4, [[2, 1, 1], [4, 0, 2]], ''],
+  [4, 21, [[0, 0, 1]], '工作日送货'],
+  [4, 55, [[6, 0, 2], [8, 0, 1]], ''],
+]
+
+const TRACKING = [
+  '【杭州市】快件已由 西湖文三路驿站 代收，请及时取件',
+  '【杭州市】快件已到达 杭州西湖营业部，快递员正在派件',
+  '【杭州市】快件已到达 杭州转运中心',
+  '【广州市】快件已从 广州白云转运中心 发出，下一站 杭州转运中心',
+  '【广州市】商家已发货，快件已揽收',
+]
+
+const NOTICES = [
+  { days: 60, title: '岑杉 App 2.0 上线啦', content: '全新的扫码理疗流程、分钟余额和使用记录都在“我的”页面，欢迎体验。' },
+  { days: 20, title: '春节期间门店营业时间调整', content: '春节期间各门店营业时间为 10:00–18:00，正月初八起恢复正常营业。' },
+  { days: 3, title: '冬季理疗小贴士', content: '理疗后请注意保暖，半小时内不要吹冷风、洗冷水澡，适量饮用温水。' },
+]
+
+type Tx = Transaction<Database>
 
 /** Fills an empty database with the demo data; does nothing when a user exists already. */
 export async function seedIfEmpty(deps: Deps): Promise<boolean> {
@@ -8,4 +138,266 @@ export async function seedIfEmpty(deps: Deps): Promise<boolean> {
   return true
 }
 
-export async function seed(_deps: Deps): Promise<void> {}
+export async function seed(deps: Deps): Promise<void> {
+  const passwordHash = await hashPassword(deps.settings.demoPassword)
+  const now = Date.now()
+  const ago = (days: number) => Math.round(now - days * DAY)
+  await deps.db.transaction().execute(async (tx) => {
+    const user = await tx
+      .insertInto('users')
+      .values({ phone: deps.settings.demoPhone, password_hash: passwordHash, name: '林小杉', integration: 120, created_at: ago(200) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const shops = await seedShops(tx, ago)
+    await seedUsage(tx, user.id, shops, ago)
+    await seedContent(tx, ago)
+    const skus = await seedGoods(tx, ago)
+    await seedOrders(tx, user.id, skus, ago)
+    await seedMessages(tx, user.id, shops, ago)
+  })
+}
+
+interface SeededShop {
+  id: number
+  lamps: { id: number; code: string; options: { id: number; minute: number; price: number }[] }[]
+}
+
+async function seedShops(tx: Tx, ago: (d: number) => number): Promise<SeededShop[]> {
+  const out: SeededShop[] = []
+  for (const [i, s] of SHOPS.entries()) {
+    const images = Array.from({ length: SHOP_PHOTOS }, (_, k) => `/storage/shop/${i + 1}-${k + 1}.png`)
+    const shop = await tx
+      .insertInto('shops')
+      .values({ shop_name: s.shop_name, province: s.province, city: s.city, district: s.district, address: s.address, phone: s.phone, images: JSON.stringify(images), created_at: ago(400) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const lamps: SeededShop['lamps'] = []
+    for (const [n, code] of s.lamps.entries()) {
+      const lamp = await tx
+        .insertInto('devices')
+        .values({ device_code: code, shop_id: shop.id, name: `特定波理疗灯 ${n + 1} 号`, created_at: ago(400) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const options = await tx
+        .insertInto('device_options')
+        .values(s.options.map(([minute, price], sort) => ({ device_id: lamp.id, minute, price, sort })))
+        .returning(['id', 'minute', 'price'])
+        .execute()
+      lamps.push({ id: lamp.id, code, options })
+    }
+    out.push({ id: shop.id, lamps })
+  }
+  return out
+}
+
+/** Minute recharges and spends at the first shop, and lamp sessions there and elsewhere. */
+async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: number) => number) {
+  const home = shops[0]
+  let balance = 0
+  for (const [days, change, lampIndex, bodyPart] of MINUTE_HISTORY) {
+    const at = ago(days) - 5 * HOUR
+    balance += change
+    let sessionId: number | null = null
+    if (change < 0) {
+      const lamp = home.lamps[lampIndex]
+      const option = lamp.options.find((o) => o.minute === -change)!
+      const session = await tx
+        .insertInto('device_sessions')
+        .values({
+          user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
+          pay_mode: 2, body_part: bodyPart, status: 1, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      sessionId = session.id
+    }
+    const remark = change > 0 ? `门店充值 ${change} 分钟` : `${lampCode(home, lampIndex)} 理疗 ${-change} 分钟`
+    await tx.insertInto('minute_logs').values({ user_id: userId, shop_id: home.id, change, balance_after: balance, remark, session_id: sessionId, created_at: at }).execute()
+  }
+  await tx.insertInto('user_shop_minutes').values({ user_id: userId, shop_id: home.id, minute: balance, updated_at: ago(2) }).execute()
+
+  for (const [n, [days, shopIndex, lampIndex, optionIndex, bodyPart]] of WECHAT_SESSIONS.entries()) {
+    const shop = shops[shopIndex]
+    const lamp = shop.lamps[lampIndex]
+    const option = lamp.options[optionIndex]
+    const at = ago(days) - 3 * HOUR
+    const payment = await tx
+      .insertInto('payments')
+      .values({
+        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: 'device', amount: option.price,
+        status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('device_sessions')
+      .values({
+        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: 3,
+        body_part: bodyPart, status: 1, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+      })
+      .execute()
+  }
+}
+
+const lampCode = (shop: SeededShop, index: number) => shop.lamps[index].code
+
+async function seedContent(tx: Tx, ago: (d: number) => number) {
+  await tx
+    .insertInto('banners')
+    .values(BANNERS.map((b, i) => ({ image: `/storage/banner/${i + 1}.png`, target: b.target, sort: i })))
+    .execute()
+  await tx
+    .insertInto('articles')
+    .values(
+      ARTICLES.map((a, i) => ({
+        title: a.title, ptype: a.ptype, category: a.ptype, recommended: a.recommended, img: `/storage/article/${i + 1}.png`,
+        summary: `${a.tag} · 岑杉健康`, content: articleHtml(a.title, a.tag, i + 1), views: 40 + ((i * 37) % 300), created_at: ago(3 + i * 6),
+      })),
+    )
+    .execute()
+}
+
+function articleHtml(title: string, tag: string, n: number): string {
+  return [
+    `<p>${title}，是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
+    `<img src="/storage/article/${n}.png" alt="${tag}">`,
+    `<h3>先了解自己的身体</h3>`,
+    `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
+    `<h3>理疗时的小细节</h3>`,
+    `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
+    `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,
+  ].join('')
+}
+
+/** Returns every SKU by [goods index][sku index]. */
+async function seedGoods(tx: Tx, ago: (d: number) => number) {
+  const skus: { id: number; goods_id: number; name: string; sku_name: string; price: number; image: string }[][] = []
+  for (const [i, g] of GOODS.entries()) {
+    const images = Array.from({ length: GOODS_PHOTOS }, (_, k) => `/storage/goods/${i + 1}-${k + 1}.png`)
+    const detail = `<p>${g.name}，精选好料，岑杉门店同款。</p>` + images.map((src) => `<img src="${src}" alt="${g.name}">`).join('')
+    const goods = await tx
+      .insertInto('goods')
+      .values({ name: g.name, images: JSON.stringify(images), detail, sales: g.sales, freight: g.freight, sort: i, created_at: ago(300 - i) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const rows = await tx
+      .insertInto('goods_skus')
+      .values(g.skus.map(([sku_name, price, line_price, stock]) => ({ goods_id: goods.id, sku_name, price, line_price, stock, image: images[0] })))
+      .returning(['id', 'goods_id', 'sku_name', 'price', 'image'])
+      .execute()
+    skus.push(rows.map((r) => ({ ...r, name: g.name })))
+  }
+  await tx
+    .insertInto('constitution_goods')
+    .values(CONSTITUTION_SKUS.flatMap((pairs, c) => pairs.map(([g, s]) => ({ constitution: c + 1, goods_sku_id: skus[g][s].id }))))
+    .execute()
+  return skus
+}
+
+async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeof seedGoods>>, ago: (d: number) => number) {
+  await tx
+    .insertInto('addresses')
+    .values(ADDRESSES.map((a, i) => ({ ...a, user_id: userId, created_at: ago(180 - i * 30) })))
+    .execute()
+  const to = ADDRESSES[0]
+  await tx
+    .insertInto('cart_lines')
+    .values([
+      { user_id: userId, goods_sku_id: skus[1][0].id, goods_num: 2, created_at: ago(1) },
+      { user_id: userId, goods_sku_id: skus[9][0].id, goods_num: 1, created_at: ago(0.5) },
+    ])
+    .execute()
+
+  for (const [n, [state, days, lines, remark]] of ORDERS.entries()) {
+    const at = ago(days)
+    const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num, freight: GOODS[g].freight }))
+    const goodsAmount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
+    const freight = Math.max(...items.map((it) => it.freight))
+    const paidAt = state >= 2 ? at + 2 * MINUTE : null
+    const shippedAt = state >= 3 ? at + 20 * HOUR : null
+    const receivedAt = state >= 4 ? at + 3 * DAY : null
+    const payment = paidAt
+      ? await tx
+          .insertInto('payments')
+          .values({
+            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: 'order', amount: goodsAmount + freight,
+            status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : undefined
+    const order = await tx
+      .insertInto('orders')
+      .values({
+        user_id: userId, order_no: `CS${new Date(at).toISOString().slice(0, 10).replace(/-/g, '')}${String(1001 + n)}`, state,
+        goods_amount: goodsAmount, freight, total_amount: goodsAmount + freight, consignee: to.name, consignee_phone: to.phone,
+        consignee_address: `${to.province}${to.city}${to.district}${to.detail}`, remark, from_cart: lines.length > 1 ? 1 : 0,
+        payment_id: payment?.id ?? null, created_at: at, paid_at: paidAt, shipped_at: shippedAt, received_at: receivedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('order_goods')
+      .values(items.map(({ sku, num }) => ({ order_id: order.id, goods_id: sku.goods_id, goods_sku_id: sku.id, goods_name: sku.name, sku_name: sku.sku_name, image: sku.image, price: sku.price, num })))
+      .execute()
+    if (shippedAt) {
+      const parcel = await tx
+        .insertInto('parcels')
+        .values({ order_id: order.id, company: '顺丰速运', tracking_no: `SF14${String(at).slice(-9)}${n}`, created_at: shippedAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // Newest first in the table above; a parcel still on its way has only its first few steps.
+      const steps = state >= 4 ? TRACKING : TRACKING.slice(2)
+      await tx
+        .insertInto('tracking_events')
+        .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))
+        .execute()
+    }
+  }
+}
+
+async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d: number) => number) {
+  const lamp = shops[0].lamps[1]
+  const session = await tx
+    .selectFrom('device_sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', lamp.id)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirstOrThrow()
+  const fault = await tx
+    .insertInto('fault_reports')
+    .values({
+      user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
+      status: 1, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx
+    .insertInto('fault_reports')
+    .values({ user_id: userId, device_id: shops[0].lamps[2].id, device_code: shops[0].lamps[2].code, content: '灯头角度调节时有异响。', created_at: ago(1.2) })
+    .execute()
+  const feedback = await tx
+    .insertInto('feedback')
+    .values({
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: 1,
+      result: '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。', handled_at: ago(9), created_at: ago(11),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx
+    .insertInto('feedback')
+    .values({ user_id: userId, type: 1, content: '商城的订单页能否增加再次购买按钮？', contact: '', created_at: ago(0.8) })
+    .execute()
+
+  await tx
+    .insertInto('sys_messages')
+    .values([
+      ...NOTICES.map((m) => ({ user_id: null, kind: 1, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
+      { user_id: userId, kind: 2, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
+      { user_id: userId, kind: 3, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
+      { user_id: userId, kind: 4, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
+      { user_id: userId, kind: 5, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
+    ])
+    .execute()
+}

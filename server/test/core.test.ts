@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { rm } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, logOptions } from '../src/app'
+import type { Module } from '../src/http/api'
+import { refuse } from '../src/http/envelope'
+import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+
+// A throw-away area that exercises what the core does for every endpoint.
+const probe: Module = (api) => {
+  api.post(
+    '/probe.item/rename',
+    { auth: 'user', schema: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }), times: Type.Integer({ minimum: 1 }) }) },
+    async ({ params, user, deps }) => {
+      await deps.db.updateTable('users').set({ name: params.name }).where('id', '=', user!.id).execute()
+      return { user_id: user!.id, name: params.name, times: params.times }
+    },
+  )
+  api.post('/probe.item/whoami', { auth: 'optional', schema: Type.Object({}), msg: '查询成功' }, async ({ user }) => ({ user_id: user?.id ?? 0 }))
+  api.get('/probe.item/list', { auth: 'none', schema: Type.Object({ ids: Type.String() }) }, async ({ params }) => ({ ids: params.ids.split(',') }))
+  api.post('/probe.item/refuse', { auth: 'none', schema: Type.Object({}) }, async () => {
+    throw refuse('库存不足', 409)
+  })
+  api.post('/probe.item/crash', { auth: 'none', schema: Type.Object({ password: Type.Optional(Type.String()) }) }, async () => {
+    throw new Error('disk on fire')
+  })
+}
+
+async function nameOf(server: TestServer, userId: number) {
+  const row = await server.db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow()
+  return row.name
+}
+
+describe.each(databases)('core on %s', (kind) => {
+  let server: TestServer
+  let app: FastifyInstance
+  let alice: Session
+  let bob: Session
+
+  beforeAll(async () => {
+    server = await startServer(kind)
+    app = await buildApp(server.deps, { modules: [probe] })
+    alice = await makeUser(server.db, { name: '爱丽丝' })
+    bob = await makeUser(server.db, { name: '鲍勃' })
+  })
+  afterAll(async () => {
+    await app.close()
+    await server.close()
+    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
+  })
+
+  describe('success', () => {
+    it.each(['/index.php', '/app'])('answers the envelope under %s', async (prefix) => {
+      const res = await call(app, '/probe.item/rename', { name: '新名字', times: 2 }, { session: alice, prefix })
+      expect(res).toEqual({ status: 200, code: 200, msg: '操作成功', data: { user_id: alice.user_id, name: '新名字', times: 2 } })
+      expect(await nameOf(server, alice.user_id)).toBe('新名字')
+    })
+
+    it('uses the endpoint msg and reads an optional token', async () => {
+      expect(await call(app, '/probe.item/whoami', {}, { session: bob })).toMatchObject({ code: 200, msg: '查询成功', data: { user_id: bob.user_id } })
+      expect(await call(app, '/probe.item/whoami', {})).toMatchObject({ code: 200, data: { user_id: 0 } })
+    })
+
+    it('signs Chinese text as UTF-8 and accepts a GET list joined with ","', async () => {
+      const res = await call(app, '/probe.item/list', { ids: ['3', '甲', '5'] }, { method: 'GET' })
+      expect(res).toMatchObject({ code: 200, data: { ids: ['3', '甲', '5'] } })
+    })
+
+    it('turns a refusal of a service into its envelope', async () => {
+      expect(await call(app, '/probe.item/refuse', {})).toEqual({ status: 200, code: 409, msg: '库存不足', data: {} })
+    })
+  })
+
+  describe('refusals', () => {
+    const rename = (fields: Record<string, unknown>, payload?: unknown) =>
+      app.inject({ method: 'POST', url: '/index.php/probe.item/rename', payload: (payload ?? fields) as Record<string, unknown> })
+
+    it.each([
+      ['a wrong sign', 403, '签名错误，请求被拒绝', (s: Session) => ({ ...signed({ token: s.token, user_id: s.user_id, name: 'x', times: 1 }), name: 'y' })],
+      ['a sign made with another key', 403, '签名错误，请求被拒绝', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x', times: 1 }, 'otherkey')],
+      ['no sign', 403, '缺少签名，请求被拒绝', (s: Session) => ({ token: s.token, user_id: s.user_id, name: 'x', times: 1 })],
+      ['an empty sign', 403, '缺少签名，请求被拒绝', (s: Session) => ({ token: s.token, user_id: s.user_id, name: 'x', times: 1, sign: '' })],
+      ['no token', 401, '请先登录', () => signed({ name: 'x', times: 1 })],
+      ['an unknown token', 401, '登录已失效，请重新登录', (s: Session) => signed({ token: 'not-a-token', user_id: s.user_id, name: 'x', times: 1 })],
+      ["someone else's user_id", 401, '登录已失效，请重新登录', (s: Session) => signed({ token: s.token, user_id: bob.user_id, name: 'x', times: 1 })],
+      ['no user_id', 401, '登录已失效，请重新登录', (s: Session) => signed({ token: s.token, name: 'x', times: 1 })],
+      ['a missing field', 400, '缺少参数 times', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x' })],
+      ['a field of the wrong type', 400, '参数 times 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x', times: 'many' })],
+      ['an object where a text belongs', 400, '参数 name 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: { a: 1 }, times: 1 })],
+      ['a text that is too long', 400, '参数 name 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: '长'.repeat(21), times: 1 })],
+    ])('refuses %s with code %i and changes nothing', async (_case, code, msg, fields) => {
+      const before = await nameOf(server, alice.user_id)
+      const res = await rename(fields(alice))
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code, msg, data: {} })
+      expect(await nameOf(server, alice.user_id)).toBe(before)
+    })
+
+    it('answers 402 to an expired token', async () => {
+      const old = await makeUser(server.db, { name: '过期' }, -1000)
+      const res = await call(app, '/probe.item/rename', { name: '改了', times: 1 }, { session: old })
+      expect(res).toMatchObject({ status: 200, code: 402, msg: '登录已过期，请重新登录' })
+      expect(await nameOf(server, old.user_id)).toBe('过期')
+    })
+
+    it('refuses a cancelled account like a signed-out one', async () => {
+      const gone = await makeUser(server.db, { name: '已注销' })
+      await server.db.updateTable('users').set({ status: 0 }).where('id', '=', gone.user_id).execute()
+      expect(await call(app, '/probe.item/rename', { name: '改了', times: 1 }, { session: gone })).toMatchObject({ code: 401 })
+      expect(await nameOf(server, gone.user_id)).toBe('已注销')
+    })
+
+    it.each([
+      ['broken JSON', '{"name": "x",', 'application/json'],
+      ['a JSON list', JSON.stringify([1, 2]), 'application/json'],
+      ['a form body', 'name=x&times=1', 'application/x-www-form-urlencoded'],
+    ])('refuses %s with code 400', async (_case, payload, type) => {
+      const res = await app.inject({ method: 'POST', url: '/app/probe.item/rename', payload, headers: { 'content-type': type } })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
+    })
+
+    it('refuses a GET with a repeated key, which the signature would not cover', async () => {
+      const good = signed({ ids: '1' })
+      const res = await app.inject({ method: 'GET', url: `/index.php/probe.item/list?ids=1&ids=2&sign=${good.sign}` })
+      expect(res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
+    })
+
+    it('answers the envelope for an unknown path', async () => {
+      const res = await app.inject({ method: 'POST', url: '/index.php/no.such/thing', payload: signed({}) })
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: {} })
+    })
+
+    it('hides the cause of an unexpected failure', async () => {
+      expect(await call(app, '/probe.item/crash', {})).toEqual({ status: 200, code: 500, msg: '服务器繁忙，请稍后再试', data: {} })
+    })
+  })
+})
+
+describe('the request log', () => {
+  it('holds paths and outcomes, never a token, password, code or sign', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString('utf8'))
+        done()
+      },
+    })
+    const server = await startServer('sqlite')
+    const app = await buildApp(server.deps, { modules: [probe], logger: { ...(logOptions('info') as object), stream } })
+    try {
+      const user = await makeUser(server.db)
+      const secrets = { password: 'Pa55-secret-word', code: '864213' }
+      const body = signed({ token: user.token, user_id: user.user_id, name: '日志', times: 1, ...secrets })
+      const crash = signed({ token: user.token, user_id: user.user_id, ...secrets })
+      const list = signed({ ids: '7', token: user.token, user_id: user.user_id })
+      const responses = [
+        await app.inject({ method: 'POST', url: '/index.php/probe.item/rename', payload: body }),
+        await app.inject({ method: 'POST', url: '/index.php/probe.item/crash', payload: crash }),
+        await app.inject({ method: 'GET', url: `/app/probe.item/list?${new URLSearchParams(list as Record<string, string>)}` }),
+        await app.inject({ method: 'GET', url: `/app/no.such/path?token=${user.token}&code=${secrets.code}` }),
+      ]
+      expect(responses.map((r) => r.json().code)).toEqual([200, 500, 200, 404])
+
+      const log = lines.join('')
+      expect(log).toContain('/index.php/probe.item/rename')
+      expect(log).toContain('disk on fire') // the failure itself is kept for the maintainer
+      for (const secret of [user.token, secrets.password, secrets.code, body.sign, crash.sign, list.sign] as string[]) {
+        expect(log).not.toContain(secret)
+      }
+    } finally {
+      await app.close()
+      await server.close()
+      await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
+    }
+  })
+})

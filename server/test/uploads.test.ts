@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { isOwnUpload } from '../src/modules/uploads/uploads.service'
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 tiny jpeg body')])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L tiny webp body')])
+const MB = 1024 * 1024
+
+interface Part {
+  name: string
+  value?: string
+  file?: { bytes: Buffer; filename: string; type: string }
+}
+
+/** A multipart body as a phone's upload writes it. */
+function form(parts: Part[]) {
+  const boundary = '----censhan' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const head = p.file
+      ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: ${p.file.type}\r\n\r\n`
+      : `Content-Disposition: form-data; name="${p.name}"\r\n\r\n`
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`), p.file ? p.file.bytes : Buffer.from(p.value ?? ''), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const picture = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'file[]', file: { bytes, filename, type } })
+const who = (s: Session): Part[] => [{ name: 'token', value: s.token }, { name: 'user_id', value: String(s.user_id) }]
+
+describe.each(databases)('uploads on %s', (kind) => {
+  let server: TestServer
+  let user: Session
+  let other: Session
+
+  const upload = async (parts: Part[], prefix = '/index.php', host?: string) => {
+    const { payload, headers } = form(parts)
+    const res = await server.app.inject({ method: 'POST', url: `${prefix}/common.upload/uploadimage`, payload, headers: { ...headers, ...(host ? { host } : {}) } })
+    expect(res.statusCode).toBe(200)
+    return res.json() as { code: number; msg: string; data: { url?: string[] } }
+  }
+  const stored = async () => ({
+    files: await readdir(resolve(server.deps.settings.uploadDir)),
+    rows: (await server.db.selectFrom('uploads').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  })
+
+  beforeAll(async () => {
+    server = await startServer(kind)
+    user = await makeUser(server.db)
+    other = await makeUser(server.db)
+  })
+  afterAll(async () => {
+    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
+    await server.close()
+  })
+
+  describe('refusals store nothing', () => {
+    it.each([
+      ['a text file renamed .png', () => [...who(user), picture(Buffer.from('just some text, not a picture'))], 400, '请上传图片文件（PNG、JPEG、GIF 或 WebP）'],
+      ['a picture over 10 MB', () => [...who(user), picture(Buffer.concat([PNG, Buffer.alloc(10 * MB)]))], 400, '图片不能超过 10MB'],
+      ['no token', () => [{ name: 'user_id', value: String(user.user_id) }, picture(PNG)], 401, '请先登录'],
+      ["someone else's user_id", () => [{ name: 'token', value: user.token }, { name: 'user_id', value: String(other.user_id) }, picture(PNG)], 401, '登录已失效，请重新登录'],
+      ['no file', () => who(user), 400, '请选择要上传的图片'],
+      ['two files', () => [...who(user), picture(PNG), picture(PNG)], 400, '一次只能上传一张图片'],
+    ])('refuses %s', async (_case, parts, code, msg) => {
+      const res = await upload(parts())
+      expect(res).toEqual({ code, msg, data: {} })
+      expect(await stored()).toEqual({ files: [], rows: 0 })
+    })
+
+    it('refuses an expired sign-in with 402', async () => {
+      const old = await makeUser(server.db, {}, -1)
+      expect(await upload([...who(old), picture(PNG)])).toMatchObject({ code: 402 })
+      expect(await stored()).toEqual({ files: [], rows: 0 })
+    })
+
+    it('refuses a request that is not a form', async () => {
+      const res = await server.app.inject({ method: 'POST', url: '/app/common.upload/uploadimage', payload: { token: user.token, user_id: user.user_id } })
+      expect(res.json()).toMatchObject({ code: 400 })
+      expect(await stored()).toEqual({ files: [], rows: 0 })
+    })
+  })
+
+  it.each(['/index.php', '/app'])('stores a PNG under %s and serves it back with nosniff', async (prefix) => {
+    const res = await upload([picture(PNG, 'avatar.jpg', 'application/octet-stream'), ...who(user)], prefix, 'phone.lan:8080')
+    expect(res.code).toBe(200)
+    const [url] = res.data.url!
+    expect(url).toMatch(/^http:\/\/phone\.lan:8080\/uploads\/[0-9a-f]{32}\.png$/)
+
+    const back = await server.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect(back.statusCode).toBe(200)
+    expect(back.headers['content-type']).toBe('image/png')
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(back.rawPayload.equals(PNG)).toBe(true)
+
+    const row = await server.db.selectFrom('uploads').selectAll().where('file_name', '=', url.split('/').pop()!).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ user_id: user.user_id, mime: 'image/png', size: PNG.length })
+  })
+
+  it.each([
+    ['JPEG', JPEG, 'jpg'],
+    ['GIF', GIF, 'gif'],
+    ['WebP', WEBP, 'webp'],
+  ])('names a %s by its content, whatever the phone calls it', async (_kind, bytes, ext) => {
+    const res = await upload([...who(user), picture(bytes, 'x.png', 'text/plain')])
+    expect(res.data.url![0]).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}$`))
+  })
+
+  it('takes a picture larger than the limit of ordinary requests', async () => {
+    const res = await upload([...who(user), picture(Buffer.concat([PNG, Buffer.alloc(3 * MB)]))])
+    expect(res.code).toBe(200)
+  })
+
+  it('tells later areas which addresses are the user’s own uploads', async () => {
+    const [url] = (await upload([...who(user), picture(PNG)], '/index.php', 'localhost:8080')).data.url!
+    const name = url.split('/').pop()!
+    const cases: [unknown, number, boolean][] = [
+      [url, user.user_id, true],
+      [url, other.user_id, false],
+      [`http://localhost:8080/uploads/${'0'.repeat(32)}.png`, user.user_id, false],
+      [`${url}?x=1`, user.user_id, false],
+      [`http://localhost:8080/uploads/../uploads/${name}`, user.user_id, false],
+      [`javascript:alert(1)//uploads/${name}`, user.user_id, false],
+      [['not', 'a', 'text'], user.user_id, false],
+    ]
+    for (const [address, userId, own] of cases) expect(await isOwnUpload(server.deps, userId, address), String(address)).toBe(own)
+    // With the request's own origin given, an address on another host does not count.
+    expect(await isOwnUpload(server.deps, user.user_id, url.replace('localhost:8080', 'evil.example'), 'http://localhost:8080')).toBe(false)
+    expect(await isOwnUpload(server.deps, user.user_id, url, 'http://localhost:8080')).toBe(true)
+  })
+})
+
+describe('uploads behind a public address', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer('sqlite', { publicUrl: 'https://img.censhan.example' })
+  })
+  afterAll(async () => {
+    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
+    await server.close()
+  })
+
+  it('answers with the public address and accepts only that one back', async () => {
+    const user = await makeUser(server.db)
+    const { payload, headers } = form([...who(user), picture(PNG)])
+    const res = await server.app.inject({ method: 'POST', url: '/index.php/common.upload/uploadimage', payload, headers })
+    const [url] = res.json().data.url as string[]
+    expect(url).toMatch(/^https:\/\/img\.censhan\.example\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(await isOwnUpload(server.deps, user.user_id, url)).toBe(true)
+    expect(await isOwnUpload(server.deps, user.user_id, url.replace('https://img.censhan.example', 'http://localhost'))).toBe(false)
+  })
+})
+
+describe('static pictures', () => {
+  it('serves /storage with nosniff, and nothing outside it', async () => {
+    const staticDir = `var/test-static/${Math.random().toString(16).slice(2)}`
+    await mkdir(resolve(staticDir, 'gen/storage/banner'), { recursive: true })
+    await writeFile(resolve(staticDir, 'gen/storage/banner/1.png'), PNG)
+    await writeFile(resolve(staticDir, 'gen/secret.txt'), 'not for the public')
+    const server = await startServer('sqlite', { staticDir })
+    try {
+      const res = await server.app.inject({ method: 'GET', url: '/storage/banner/1.png' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.rawPayload.equals(PNG)).toBe(true)
+      const outside = await server.app.inject({ method: 'GET', url: '/storage/..%2fsecret.txt' })
+      expect(outside.body).not.toContain('not for the public')
+    } finally {
+      await server.close()
+      await rm(resolve(staticDir), { recursive: true, force: true })
+      await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
+    }
+  })
+})
