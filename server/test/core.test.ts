@@ -140,6 +140,20 @@ describe.each(databases)('core on %s', (kind) => {
   })
 })
 
+describe.runIf(databases.includes('postgres'))('migrations on postgres', () => {
+  it('migrate a fresh schema while another schema holds migrated tables already', async () => {
+    const first = await startServer('postgres')
+    try {
+      const second = await startServer('postgres')
+      const user = await makeUser(second.db)
+      expect(user.user_id).toBeGreaterThan(0)
+      await second.close()
+    } finally {
+      await first.close()
+    }
+  })
+})
+
 describe('the request log', () => {
   it('holds paths and outcomes, never a token, password, code or sign', async () => {
     const lines: string[] = []
