@@ -42,6 +42,13 @@ export interface StartOptions {
   resolve?: (route: string) => Promise<Component>
 }
 
+const live: VueWrapper[] = []
+
+/** Unmounts every app a test started (run after each test). */
+export function unmountAll(): void {
+  for (const w of live.splice(0)) w.unmount()
+}
+
 /** Starts the whole app the way main.ts does, on the fake platform, and mounts it. */
 export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
   const platform = opts.platform ?? fakePlatform()
@@ -61,6 +68,7 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
       components: { Dropdown },
     },
   })
+  live.push(wrapper)
   await nav.start()
   if (opts.open) {
     if (nav.getCurrentPages()[0]?.tab && /^\/pages\//.test(opts.open)) await nav.switchTab(opts.open)
@@ -78,10 +86,14 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
     },
     top: () => wrapper.find(`[data-page="${nav.top?.route}"]`),
     restart: async () => {
-      wrapper.unmount()
+      app.unmount()
       return startApp({ platform })
     },
-    unmount: () => wrapper.unmount(),
+    unmount: () => {
+      const i = live.indexOf(wrapper)
+      if (i >= 0) live.splice(i, 1)
+      wrapper.unmount()
+    },
   }
   return app
 }

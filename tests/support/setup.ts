@@ -1,5 +1,6 @@
 import { config } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
+import { unmountAll } from './app'
 
 // A Vue warning is a fault in the page: fail the test that caused it.
 config.global.config.warnHandler = (msg, _instance, trace) => {
@@ -7,5 +8,6 @@ config.global.config.warnHandler = (msg, _instance, trace) => {
 }
 
 afterEach(() => {
+  unmountAll()
   vi.useRealTimers()
 })

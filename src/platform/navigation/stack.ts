@@ -201,6 +201,17 @@ export class Navigation {
     if (this.top) this.fire(this.top, visible ? 'show' : 'hide')
   }
 
+  /** The page host drew the page: its load and show may fire now. */
+  pageMounted(entry: PageEntry): void {
+    entry.mounted = true
+    entry.markMounted()
+  }
+
+  /** The pull-down control of a page moved (the user pulled, or it was stopped). */
+  setRefreshing(entry: PageEntry, refreshing: boolean): void {
+    entry.refreshing = refreshing
+  }
+
   on(entry: PageEntry, name: PageEventName, fn: (arg?: unknown) => void): void {
     entry.handlers[name].push(fn)
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { Navigation, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../src/platform/navigation'
-import { startApp } from './support/app'
+import { Navigation, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../src/platform/navigation'
+import { startApp } from '../support/app'
 
 // A page that writes every event it gets into a shared log.
 const log: string[] = []
