@@ -29,7 +29,8 @@ export default defineConfig({
     'import.meta.env.VITE_SIGN_KEY': JSON.stringify(settings.signKey),
   },
   css: { postcss: { plugins: [rpx] } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // The manifest lets scripts/size.ts find what the first screen loads.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: {
     port: Number(process.env.PORT ?? 5173),
     proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage'].map((p) => [p, backend])),

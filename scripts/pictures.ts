@@ -1,0 +1,33 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { makeAppPictures } from './pictures/app.ts'
+import { makeServerPictures } from './pictures/server.ts'
+import { makeAccountPictures } from './pictures/accounts.ts'
+import { makeLampPictures } from './pictures/lamp.ts'
+
+// Every generated picture: the app's own (copied into the build from public/) and the ones the
+// seeded data names (served by the backend). Both folders are build output, not sources.
+const started = performance.now()
+const app = [...(await makeAppPictures('public/static')), ...(await makeAccountPictures('public/static'))]
+const server = await makeServerPictures('server/static/gen/storage')
+const lamp = await makeLampPictures('public/static', 'server/static/gen/storage')
+const ms = Math.round(performance.now() - started)
+console.log(`pictures: ${app.length} app, ${server.length} server, ${lamp.length} lamp in ${ms} ms`)
+
+// A page naming a picture nobody draws shows a broken image; say so here, by name.
+const missing = new Map<string, string>()
+for (const file of sources('src')) {
+  for (const [, url] of readFileSync(file, 'utf8').matchAll(/["'`(]\/(static\/[\w@./-]+\.(?:png|jpe?g|gif|svg|webp))/g)) {
+    if (!existsSync(join('public', url)) && !existsSync(join('src', url))) missing.set(`/${url}`, file)
+  }
+}
+for (const [url, file] of missing) console.warn(`pictures: nothing makes ${url} (named in ${file}); draw it in scripts/pictures/app.ts`)
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return sources(path)
+    return /\.(vue|ts)$/.test(e.name) ? [path] : []
+  })
+}
