@@ -21,6 +21,10 @@ export interface Settings {
   uploadDir: string
   uploadMaxBytes: number
   tokenTtlDays: number
+  /** SMS codes one request address may have sent per hour (on top of the per-phone limits). */
+  smsPerIpPerHour: number
+  /** Refused sign-in attempts one request address may make per 10 minutes before it must wait. */
+  signInFailuresPerIp: number
   servicePhone: string
   demoPhone: string
   demoPassword: string
@@ -42,6 +46,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: env.UPLOAD_DIR || 'var/uploads',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
+    smsPerIpPerHour: num(env.SMS_PER_IP_PER_HOUR, 30),
+    signInFailuresPerIp: num(env.SIGN_IN_FAILURES_PER_IP, 20),
     servicePhone: env.SERVICE_PHONE || '400-820-1314',
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || 'censhan123',

@@ -2,9 +2,17 @@
 // interfaces; each area adds its provider here, with a sandbox form that behaves like the
 // real service and stands in for it here and in tests.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Providers {}
+import { SandboxOAuth, type OAuthProvider } from './oauth'
+import { SandboxSms, type SmsProvider } from './sms'
+
+export interface Providers {
+  sms: SmsProvider
+  oauth: OAuthProvider
+}
 
 export function sandboxProviders(): Providers {
-  return {}
+  return {
+    sms: new SandboxSms(),
+    oauth: new SandboxOAuth(),
+  }
 }

@@ -1,0 +1,186 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db'
+
+// Every statement of the accounts area. Users are found among active accounts only
+// (status 1): a cancelled account keeps its row for the books but is nobody.
+
+export interface UserRow {
+  id: number
+  phone: string
+  password_hash: string
+  name: string
+  avatar: string
+  integration: number
+  openid: string | null
+}
+
+const USER_COLUMNS = ['id', 'phone', 'password_hash', 'name', 'avatar', 'integration', 'openid'] as const
+
+export async function activeUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
+}
+
+export async function activeUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('openid', '=', openid).where('status', '=', 1).executeTakeFirst()
+}
+
+export async function activeUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+}
+
+export interface NewUser {
+  phone: string
+  name: string
+  password_hash?: string
+  openid?: string
+  created_at: number
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+}
+
+export async function setOpenid(db: Db, userId: number, openid: string): Promise<void> {
+  await db.updateTable('users').set({ openid }).where('id', '=', userId).execute()
+}
+
+export async function setProfile(db: Db, userId: number, fields: { name: string; avatar: string }): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', userId).execute()
+}
+
+/** Ends an account: its row stays (orders and ledgers point at it), its phone and openid are free again. */
+export async function cancelUser(db: Db, userId: number, at: number): Promise<void> {
+  await db.updateTable('users').set({ status: 0, cancelled_at: at }).where('id', '=', userId).where('status', '=', 1).execute()
+}
+
+/** The user's minutes over all shops. */
+export async function totalMinutes(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user_shop_minutes')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('minute'), sql<number>`0`).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+// Tokens
+
+export async function insertToken(db: Db, row: { user_id: number; token_hash: string; created_at: number; expires_at: number }): Promise<void> {
+  await db.insertInto('user_tokens').values(row).execute()
+}
+
+export async function deleteTokensOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}
+
+export async function deleteExpiredTokensOf(db: Db, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+}
+
+// SMS codes
+
+export interface SmsCodeRow {
+  id: number
+  code_hash: string
+  attempts: number
+  expires_at: number
+  used_at: number | null
+}
+
+export async function insertSmsCode(
+  db: Db,
+  row: { phone: string; type: number; code_hash: string; ip: string; created_at: number; expires_at: number },
+): Promise<number> {
+  const inserted = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()
+  return inserted.id
+}
+
+/** A newer code replaces the older ones of the same phone and purpose. */
+export async function retireSmsCodes(db: Db, phone: string, type: number, at: number, exceptId?: number): Promise<void> {
+  let q = db.updateTable('sms_codes').set({ used_at: at }).where('phone', '=', phone).where('type', '=', type).where('used_at', 'is', null)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  await q.execute()
+}
+
+export async function killSmsCode(db: Db, id: number, at: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).execute()
+}
+
+/** The newest code of the phone and purpose (older ones are retired when it is sent). */
+export async function newestSmsCode(db: Db, phone: string, type: number): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .where('phone', '=', phone)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Counts one wrong try; false when the code had no tries left (another request took the last). */
+export async function countWrongTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const res = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', maxTries)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Uses the code up; false when another request used it first or it died meanwhile. */
+export async function consumeSmsCode(db: Db, id: number, at: number, maxTries: number): Promise<boolean> {
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used_at: at })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .where('attempts', '<', maxTries)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function lastSmsSentAt(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  return row?.created_at
+}
+
+export async function smsCountSince(db: Db, by: { phone: string } | { ip: string }, since: number): Promise<number> {
+  let q = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+  q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('ip', '=', by.ip)
+  const row = await q.executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+// WeChat binding tickets: the access_token that wxlogin hands out for an unbound account,
+// kept as a digest in oauth_codes with the openid it vouches for.
+
+export async function insertBindTicket(db: Db, row: { code_hash: string; openid: string; created_at: number; expires_at: number }): Promise<void> {
+  await db.insertInto('oauth_codes').values(row).execute()
+}
+
+export async function liveBindTicket(db: Db, codeHash: string, now: number): Promise<{ id: number; openid: string } | undefined> {
+  return db
+    .selectFrom('oauth_codes')
+    .select(['id', 'openid'])
+    .where('code_hash', '=', codeHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+export async function consumeBindTicket(db: Db, id: number, at: number): Promise<boolean> {
+  const res = await db.updateTable('oauth_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function deleteDeadBindTickets(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('oauth_codes').where('expires_at', '<=', before).execute()
+}

@@ -1,0 +1,244 @@
+import type { Deps } from '../../context'
+import type { Db } from '../../db'
+import { refuse } from '../../http/envelope'
+import { absoluteUrl as absolute } from '../../http/format'
+import { digest, newToken } from '../../http/tokens'
+import type { SmsPurpose } from '../../providers/sms'
+import { isOwnUpload } from '../uploads/uploads.service'
+import { hashPassword, verifyPassword } from './password'
+import {
+  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
+  deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile, totalMinutes,
+  type UserRow,
+} from './accounts.repository'
+import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
+
+const DAY = 86_400_000
+/** How long the app may take between WeChat's answer and the phone binding. */
+export const BIND_TICKET_TTL_MS = 10 * 60_000
+export const NAME_MAX = 20
+
+const WRONG_LOGIN = '手机号或密码错误'
+const NOT_REGISTERED = '该手机号未注册，请先注册'
+const WX_EXPIRED = '微信授权已失效，请重新登录'
+
+/** What every sign-in answers; the app keeps it whole as the signed-in user. */
+export interface UserRecord {
+  token: string
+  user_id: number
+  name: string
+  avatar: string
+  phone: string
+  current_minute: number
+  integration: number
+}
+
+/** Where the request came from, for answers that name our own addresses. */
+export interface Caller {
+  ip: string
+  /** Our public address as this caller reaches it (no trailing slash). */
+  origin: string
+}
+
+// Checked against when the phone is unknown, so a wrong phone takes as long as a wrong password.
+let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hashPassword('not a password of anybody'))
+
+function phoneOf(phone: string): string {
+  const p = phone.trim()
+  if (!p) throw refuse('请填写手机号')
+  if (!PHONE_PATTERN.test(p)) throw refuse('手机号码不正确')
+  return p
+}
+
+function required(value: string, msg: string): string {
+  if (value === '') throw refuse(msg)
+  return value
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown }).code ?? '')
+  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT')
+}
+
+async function signIn(db: Db, deps: Deps, user: UserRow, caller: Caller): Promise<UserRecord> {
+  const now = Date.now()
+  const token = newToken()
+  await deleteExpiredTokensOf(db, user.id, now)
+  await insertToken(db, { user_id: user.id, token_hash: digest(token), created_at: now, expires_at: now + deps.settings.tokenTtlDays * DAY })
+  return {
+    token,
+    user_id: user.id,
+    name: user.name,
+    avatar: absolute(caller.origin, user.avatar),
+    phone: user.phone,
+    current_minute: await totalMinutes(db, user.id),
+    integration: user.integration,
+  }
+}
+
+const defaultName = (phone: string) => `岑杉用户${phone.slice(-4)}`
+
+export async function login(deps: Deps, p: { phone: string; password: string }, caller: Caller): Promise<UserRecord> {
+  const phone = required(p.phone.trim(), '请填写手机号')
+  const password = required(p.password, '请填写密码')
+  const user = await activeUserByPhone(deps.db, phone)
+  // Accounts made by WeChat binding have no password until they set one by SMS.
+  const stored = user?.password_hash || (await decoyHash())
+  const matches = await verifyPassword(password, stored)
+  if (!user || !user.password_hash || !matches) throw refuse(WRONG_LOGIN)
+  return signIn(deps.db, deps, user, caller)
+}
+
+/**
+ * Sends a code whether or not the phone has an account, with the same answer: whether a phone
+ * is registered is told only to whoever holds it, after the code.
+ */
+export async function sendSms(deps: Deps, p: { phone: string; type: number }, caller: Caller): Promise<void> {
+  const phone = phoneOf(p.phone)
+  if (![1, 2, 3].includes(p.type)) throw refuse('验证码类型不正确')
+  await sendCode(deps, phone, p.type as SmsPurpose, caller.ip)
+}
+
+async function codeFor(deps: Deps, phone: string, type: SmsPurpose, code: string): Promise<number> {
+  return checkCode(deps.db, phone, type, required(code.trim(), '请填写验证码'))
+}
+
+export async function smsLogin(deps: Deps, p: { phone: string; code: string }, caller: Caller): Promise<UserRecord> {
+  const phone = phoneOf(p.phone)
+  const codeId = await codeFor(deps, phone, 2, p.code)
+  return deps.db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId)
+    const user = await activeUserByPhone(trx, phone)
+    if (!user) throw refuse(NOT_REGISTERED)
+    return signIn(trx, deps, user, caller)
+  })
+}
+
+export async function register(deps: Deps, p: { phone: string; code: string; password: string }, caller: Caller): Promise<UserRecord> {
+  const phone = phoneOf(p.phone)
+  required(p.code.trim(), '请填写验证码')
+  const password = required(p.password, '请填写密码')
+  const codeId = await codeFor(deps, phone, 1, p.code)
+  const hash = await hashPassword(password)
+  return deps.db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId)
+    if (await activeUserByPhone(trx, phone)) throw refuse('该手机号已注册，请直接登录')
+    const id = await insertUser(trx, { phone, name: defaultName(phone), password_hash: hash, created_at: Date.now() }).catch((err: unknown) => {
+      throw isUniqueViolation(err) ? refuse('该手机号已注册，请直接登录') : err
+    })
+    return signIn(trx, deps, (await activeUserById(trx, id))!, caller)
+  })
+}
+
+/** A new password by SMS code; it ends every earlier sign-in of the account. */
+export async function resetPassword(deps: Deps, p: { phone: string; code: string; newpassword: string }, caller: Caller): Promise<UserRecord> {
+  const phone = phoneOf(p.phone)
+  required(p.code.trim(), '请填写验证码')
+  const password = required(p.newpassword, '请填写新的密码')
+  const codeId = await codeFor(deps, phone, 3, p.code)
+  const hash = await hashPassword(password)
+  return deps.db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId)
+    const user = await activeUserByPhone(trx, phone)
+    if (!user) throw refuse(NOT_REGISTERED)
+    await setPasswordHash(trx, user.id, hash)
+    await deleteTokensOf(trx, user.id)
+    return signIn(trx, deps, user, caller)
+  })
+}
+
+export type WxLoginAnswer = UserRecord | { openid: string; access_token: string }
+
+/**
+ * Exchanges WeChat's one-time code. A bound account is signed in; an unbound one gets a
+ * ticket (access_token) that binduser must show with the same openid within 10 minutes.
+ */
+export async function wxLogin(deps: Deps, p: { code: string }, caller: Caller): Promise<WxLoginAnswer> {
+  // No data on a refusal: the app then shows its own failure notice.
+  if (!p.code) throw refuse('微信授权失败，请重试', undefined, null)
+  const account = await deps.providers.oauth.exchange(p.code)
+  if (!account) throw refuse('微信授权已失效，请重新授权', undefined, null)
+  const user = await activeUserByOpenid(deps.db, account.openid)
+  if (user) return signIn(deps.db, deps, user, caller)
+  const now = Date.now()
+  const ticket = newToken()
+  await deleteDeadBindTickets(deps.db, now)
+  await insertBindTicket(deps.db, { code_hash: digest(ticket), openid: account.openid, created_at: now, expires_at: now + BIND_TICKET_TTL_MS })
+  return { openid: account.openid, access_token: ticket }
+}
+
+/** Ties an unbound WeChat account to a phone: the phone's account when it has one, else a new one. */
+export async function bindPhone(
+  deps: Deps,
+  p: { openid: string; access_token: string; phone: string; code: string },
+  caller: Caller,
+): Promise<UserRecord> {
+  const ticket = p.access_token ? await liveBindTicket(deps.db, digest(p.access_token), Date.now()) : undefined
+  if (!ticket || ticket.openid !== p.openid) throw refuse(WX_EXPIRED)
+  const phone = phoneOf(p.phone)
+  const codeId = await codeFor(deps, phone, 1, p.code)
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await consumeBindTicket(trx, ticket.id, Date.now()))) throw refuse(WX_EXPIRED)
+    await useCode(trx, codeId)
+    if (await activeUserByOpenid(trx, ticket.openid)) throw refuse('该微信账号已绑定手机号，请直接使用微信登录')
+    const existing = await activeUserByPhone(trx, phone)
+    const taken = () => refuse('该手机号已绑定其他微信账号')
+    let userId: number
+    if (existing) {
+      if (existing.openid) throw taken()
+      await setOpenid(trx, existing.id, ticket.openid)
+      userId = existing.id
+    } else {
+      userId = await insertUser(trx, { phone, name: defaultName(phone), openid: ticket.openid, created_at: Date.now() }).catch((err: unknown) => {
+        throw isUniqueViolation(err) ? refuse('绑定失败，请重试') : err
+      })
+    }
+    return signIn(trx, deps, (await activeUserById(trx, userId))!, caller)
+  })
+}
+
+export async function myInfo(deps: Deps, userId: number, caller: Caller) {
+  const user = await activeUserById(deps.db, userId)
+  if (!user) throw refuse('账号不存在')
+  const minutes = await totalMinutes(deps.db, userId)
+  return {
+    service_phone: deps.settings.servicePhone,
+    current_minute: minutes,
+    user_info: {
+      user_id: user.id,
+      name: user.name,
+      avatar: absolute(caller.origin, user.avatar),
+      phone: user.phone,
+      integration: user.integration,
+      current_minute: minutes,
+    },
+  }
+}
+
+/**
+ * Changes the nickname and the avatar, nothing else. The avatar must be a picture this user
+ * uploaded; an empty one, or the one the account has, leaves it as it is.
+ */
+export async function setProfileOf(deps: Deps, userId: number, p: { name: string; avatar: string }, caller: Caller) {
+  const name = p.name.trim()
+  if (!name) throw refuse('请输入昵称')
+  if ([...name].length > NAME_MAX) throw refuse(`昵称不能超过${NAME_MAX}个字`)
+  const user = await activeUserById(deps.db, userId)
+  if (!user) throw refuse('账号不存在')
+  let avatar = user.avatar
+  if (p.avatar && p.avatar !== user.avatar && p.avatar !== absolute(caller.origin, user.avatar)) {
+    if (!(await isOwnUpload(deps, userId, p.avatar, caller.origin))) throw refuse('头像无效，请重新上传')
+    avatar = p.avatar
+  }
+  await setProfile(deps.db, userId, { name, avatar })
+  return { name, avatar: absolute(caller.origin, avatar) }
+}
+
+/** Ends the account at once: every token stops working; orders and minute ledgers stay for the books. */
+export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    await cancelUser(trx, userId, Date.now())
+    await deleteTokensOf(trx, userId)
+  })
+}

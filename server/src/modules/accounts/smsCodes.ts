@@ -1,0 +1,92 @@
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { Deps } from '../../context'
+import type { Db } from '../../db'
+import { Codes, refuse } from '../../http/envelope'
+import { digest } from '../../http/tokens'
+import type { SmsPurpose } from '../../providers/sms'
+import {
+  consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, retireSmsCodes, smsCountSince,
+} from './accounts.repository'
+
+// One-time SMS codes: six random digits, kept only as a digest, valid 5 minutes, used once,
+// dead after 5 wrong tries. Sending is limited per phone (the app's 20-second count-down, 10 a
+// day) and per request address, since every message costs money and reaches a stranger's phone.
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_AFTER_MS = 20_000
+export const SENDS_PER_PHONE_PER_DAY = 10
+export const MAX_WRONG_TRIES = 5
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
+const USED = '验证码已失效，请重新获取'
+
+// The phone and purpose are part of the digest, so a stored digest matches nothing else.
+const codeDigest = (phone: string, type: number, code: string) => digest(`${phone}:${type}:${code}`)
+
+// Sends to one phone run one after another, so two taps at once cannot both pass the limits.
+const sending = new Map<string, Promise<unknown>>()
+async function onePerPhone<T>(phone: string, job: () => Promise<T>): Promise<T> {
+  const before = sending.get(phone) ?? Promise.resolve()
+  const run = before.catch(() => undefined).then(job)
+  sending.set(phone, run)
+  try {
+    return await run
+  } finally {
+    if (sending.get(phone) === run) sending.delete(phone)
+  }
+}
+
+export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: string): Promise<void> {
+  const { db, settings } = deps
+  await onePerPhone(phone, async () => {
+    const now = Date.now()
+    const last = await lastSmsSentAt(db, phone)
+    if (last !== undefined && now - last < RESEND_AFTER_MS) {
+      const wait = Math.ceil((RESEND_AFTER_MS - (now - last)) / 1000)
+      throw refuse(`验证码发送太频繁，请${wait}秒后再试`, Codes.tooMany)
+    }
+    if ((await smsCountSince(db, { phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
+      throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', Codes.tooMany)
+    }
+    if ((await smsCountSince(db, { ip }, now - HOUR)) >= settings.smsPerIpPerHour) {
+      throw refuse('获取验证码太频繁，请稍后再试', Codes.tooMany)
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const id = await insertSmsCode(db, { phone, type, code_hash: codeDigest(phone, type, code), ip, created_at: now, expires_at: now + CODE_TTL_MS })
+    await retireSmsCodes(db, phone, type, now, id)
+    try {
+      await deps.providers.sms.send(phone, type, code)
+    } catch {
+      // The row stays for the limits, dead: nobody received this code.
+      await killSmsCode(db, id, now)
+      throw refuse('验证码发送失败，请稍后再试', Codes.server)
+    }
+  })
+}
+
+/**
+ * Checks a typed code against the phone's live code of that purpose and returns the code's id;
+ * the caller uses it up with useCode in the transaction that does the work, so a refused
+ * operation leaves the code usable. A wrong code counts one try at once.
+ */
+export async function checkCode(db: Db, phone: string, type: SmsPurpose, code: string): Promise<number> {
+  const row = await newestSmsCode(db, phone, type)
+  if (!row) throw refuse('请先获取验证码')
+  if (row.used_at !== null) throw refuse(USED)
+  if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
+  if (row.attempts >= MAX_WRONG_TRIES) throw refuse(TOO_MANY_TRIES)
+  const given = Buffer.from(codeDigest(phone, type, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (given.length === stored.length && timingSafeEqual(given, stored)) return row.id
+  const counted = await countWrongTry(db, row.id, MAX_WRONG_TRIES)
+  if (!counted || row.attempts + 1 >= MAX_WRONG_TRIES) throw refuse(TOO_MANY_TRIES)
+  throw refuse('验证码错误')
+}
+
+export async function useCode(db: Db, id: number): Promise<void> {
+  if (!(await consumeSmsCode(db, id, Date.now(), MAX_WRONG_TRIES))) throw refuse(USED)
+}

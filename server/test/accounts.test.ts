@@ -1,0 +1,484 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+import { digest } from '../src/http/tokens'
+import type { Db } from '../src/db'
+
+// Sign-in, registration, password reset, WeChat sign-in with binding, the account's own
+// record, its profile, its cancellation, and its server-side cart.
+
+const PUBLIC = 'http://img.test'
+let serial = 0
+const newPhone = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
+
+async function sandboxCode(s: TestServer, phone: string): Promise<string> {
+  const res = await s.app.inject({ method: 'GET', url: '/__sandbox/sms', query: { phone } })
+  return (res.json() as { data: { code: string } }).data.code
+}
+
+/** As if the app's 20-second count-down had run out since the phone's last code. */
+async function countDownOver(s: TestServer, phone: string) {
+  await s.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 60_000) })).where('phone', '=', phone).execute()
+}
+
+async function codeFor(s: TestServer, phone: string, type: 1 | 2 | 3): Promise<string> {
+  await countDownOver(s, phone)
+  const sent = await call(s.app, '/user.users/sendmsg', { phone, type })
+  expect(sent.code).toBe(200)
+  return sandboxCode(s, phone)
+}
+
+async function register(s: TestServer, phone = newPhone(), password = 'secret-1') {
+  const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, 1), password })
+  expect(res.code).toBe(200)
+  return res.data as unknown as Session & { phone: string; name: string; avatar: string; current_minute: number }
+}
+
+async function wechatCode(s: TestServer, openid: string): Promise<string> {
+  const res = await s.app.inject({ method: 'POST', url: '/__sandbox/oauth', payload: { openid } })
+  return (res.json() as { data: { code: string } }).data.code
+}
+
+const myInfo = (s: TestServer, session: Session) => call(s.app, '/user.users/getmyinfo', {}, { session })
+
+async function shopWithMinutes(db: Db, userId: number, minutes: number[]) {
+  for (const [i, minute] of minutes.entries()) {
+    const shop = await db.insertInto('shops').values({ shop_name: `门店${i}`, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('user_shop_minutes').values({ user_id: userId, shop_id: shop.id, minute, updated_at: Date.now() }).execute()
+    await db.insertInto('minute_logs').values({ user_id: userId, shop_id: shop.id, change: minute, balance_after: minute, created_at: Date.now() }).execute()
+  }
+}
+
+describe.each(databases)('accounts on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { publicUrl: PUBLIC, smsPerIpPerHour: 10_000, signInFailuresPerIp: 10_000 })
+  })
+  afterAll(() => s.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  describe('registration', () => {
+    it('creates the account with an scrypt password and answers a signed-in user record', async () => {
+      const phone = newPhone()
+      const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, 1), password: 'secret-1' })
+      expect(res).toMatchObject({ code: 200, msg: '注册成功' })
+      expect(res.data).toEqual({
+        token: expect.any(String), user_id: expect.any(Number), name: `岑杉用户${phone.slice(-4)}`, avatar: '', phone, current_minute: 0, integration: 0,
+      })
+      const row = await s.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+      expect(row.password_hash).toMatch(/^scrypt\$/)
+      expect(row.password_hash).not.toContain('secret-1')
+      expect((await myInfo(s, res.data as unknown as Session)).code).toBe(200)
+    })
+
+    it('keeps the token only as a digest that expires after the configured days', async () => {
+      const user = await register(s)
+      const rows = await s.db.selectFrom('user_tokens').selectAll().where('user_id', '=', user.user_id).execute()
+      expect(rows).toHaveLength(1)
+      expect(rows[0].token_hash).toBe(digest(user.token))
+      expect(rows[0].expires_at - rows[0].created_at).toBe(s.deps.settings.tokenTtlDays * 86_400_000)
+    })
+
+    it.each([
+      [{ phone: '', code: '123456', password: 'x' }, '请填写手机号'],
+      [{ phone: '23800138000', code: '123456', password: 'x' }, '手机号码不正确'],
+      [{ code: '', password: 'x' }, '请填写验证码'],
+      [{ code: '123456', password: '' }, '请填写密码'],
+      [{ code: '123456', password: 'x' }, '请先获取验证码'],
+    ])('refuses %j with "%s"', async (fields, msg) => {
+      const res = await call(s.app, '/user.users/reg', { phone: newPhone(), ...fields })
+      expect(res).toMatchObject({ code: 400, msg })
+    })
+
+    it('refuses a registered phone after its code, and that code stays good for binding', async () => {
+      const user = await register(s)
+      const code = await codeFor(s, user.phone, 1)
+      expect(await call(s.app, '/user.users/reg', { phone: user.phone, code, password: 'other' })).toMatchObject({
+        code: 400,
+        msg: '该手机号已注册，请直接登录',
+      })
+      const wx = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-reg-bind') })
+      const bound = await call(s.app, '/user.users/binduser', { ...wx.data, phone: user.phone, code })
+      expect(bound).toMatchObject({ code: 200, data: { user_id: user.user_id } })
+    })
+  })
+
+  describe('sending codes', () => {
+    // Whether a phone has an account is told only to whoever reads the code on it.
+    it.each([1, 2, 3])('answers type %i alike for a registered and an unknown phone, and sends to both', async (type) => {
+      const known = (await register(s)).phone
+      const unknown = newPhone()
+      await countDownOver(s, known)
+      const answers = await Promise.all([known, unknown].map((phone) => call(s.app, '/user.users/sendmsg', { phone, type })))
+      expect(answers[0]).toEqual({ status: 200, code: 200, msg: '验证码已发送', data: {} })
+      expect(answers[1]).toEqual(answers[0])
+      for (const phone of [known, unknown]) expect(await sandboxCode(s, phone)).toMatch(/^\d{6}$/)
+    })
+  })
+
+  describe('password sign-in', () => {
+    it('signs in with the password, with a fresh token each time', async () => {
+      const user = await register(s, newPhone(), '密码 with spaces')
+      const res = await call(s.app, '/user.users/login', { phone: user.phone, password: '密码 with spaces' })
+      expect(res).toMatchObject({ code: 200, msg: '登录成功', data: { user_id: user.user_id, phone: user.phone, name: user.name, current_minute: 0 } })
+      expect(res.data.token).not.toBe(user.token)
+      // Both sign-ins stay valid: one per phone or browser.
+      expect((await myInfo(s, user)).code).toBe(200)
+    })
+
+    it('gives one message for a wrong password, an unknown phone and a WeChat-only account', async () => {
+      const user = await register(s)
+      const wechatOnly = newPhone()
+      await s.db.insertInto('users').values({ phone: wechatOnly, openid: 'wx-only', created_at: Date.now() }).execute()
+      const answers = await Promise.all([
+        call(s.app, '/user.users/login', { phone: user.phone, password: 'wrong' }),
+        call(s.app, '/user.users/login', { phone: newPhone(), password: 'secret-1' }),
+        call(s.app, '/user.users/login', { phone: wechatOnly, password: 'x' }),
+      ])
+      for (const a of answers) expect(a).toEqual({ status: 200, code: 400, msg: '手机号或密码错误', data: {} })
+    })
+
+    it.each([
+      [{ phone: '', password: 'x' }, '请填写手机号'],
+      [{ phone: '13800138000', password: '' }, '请填写密码'],
+    ])('refuses %j with "%s"', async (fields, msg) => {
+      expect(await call(s.app, '/user.users/login', fields)).toMatchObject({ code: 400, msg })
+    })
+  })
+
+  describe('SMS sign-in', () => {
+    it('signs a registered phone in', async () => {
+      const user = await register(s)
+      const res = await call(s.app, '/user.users/msglogin', { phone: user.phone, code: await codeFor(s, user.phone, 2) })
+      expect(res).toMatchObject({ code: 200, data: { user_id: user.user_id, token: expect.any(String) } })
+    })
+
+    it('tells an unknown phone to register only after its code', async () => {
+      const phone = newPhone()
+      expect(await call(s.app, '/user.users/msglogin', { phone, code: await codeFor(s, phone, 2) })).toMatchObject({
+        code: 400,
+        msg: '该手机号未注册，请先注册',
+      })
+    })
+  })
+
+  describe('password reset', () => {
+    it('sets the new password, ends the earlier sign-ins and signs in', async () => {
+      const user = await register(s, newPhone(), 'old-pass')
+      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: await codeFor(s, user.phone, 3), newpassword: 'new-pass' })
+      expect(res).toMatchObject({ code: 200, data: { user_id: user.user_id } })
+      expect((await myInfo(s, user)).code).toBe(401)
+      expect((await myInfo(s, res.data as unknown as Session)).code).toBe(200)
+      expect((await call(s.app, '/user.users/login', { phone: user.phone, password: 'old-pass' })).code).toBe(400)
+      expect((await call(s.app, '/user.users/login', { phone: user.phone, password: 'new-pass' })).code).toBe(200)
+    })
+
+    it('works for the signed-in change of password, also with a stale token sent along', async () => {
+      const user = await register(s)
+      let code = await codeFor(s, user.phone, 3)
+      expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'changed' }, { session: user })).code).toBe(200)
+      code = await codeFor(s, user.phone, 3)
+      const stale = { token: 'no-longer-valid', user_id: user.user_id }
+      expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'again' }, { session: stale })).code).toBe(200)
+    })
+
+    it.each([
+      [{ newpassword: '' }, '请填写新的密码'],
+      [{ code: '' }, '请填写验证码'],
+    ])('refuses %j with "%s"', async (fields, msg) => {
+      const user = await register(s)
+      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: '123456', newpassword: 'p', ...fields })
+      expect(res).toMatchObject({ code: 400, msg })
+    })
+
+    it('refuses an unknown phone after its code', async () => {
+      const phone = newPhone()
+      const res = await call(s.app, '/user.users/forgetpassword', { phone, code: await codeFor(s, phone, 3), newpassword: 'p' })
+      expect(res).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
+    })
+  })
+
+  describe('WeChat sign-in and binding', () => {
+    it('binds a new WeChat account to a new phone, then signs it in directly', async () => {
+      const first = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-new-1') })
+      expect(first).toMatchObject({ code: 200, data: { openid: 'wx-new-1', access_token: expect.any(String) } })
+      expect(first.data).not.toHaveProperty('token')
+      const phone = newPhone()
+      const bound = await call(s.app, '/user.users/binduser', { ...first.data, phone, code: await codeFor(s, phone, 1) })
+      expect(bound).toMatchObject({ code: 200, msg: '绑定成功', data: { token: expect.any(String), phone, name: `岑杉用户${phone.slice(-4)}` } })
+      expect((await myInfo(s, bound.data as unknown as Session)).code).toBe(200)
+
+      const again = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-new-1') })
+      expect(again).toMatchObject({ code: 200, data: { user_id: bound.data.user_id, token: expect.any(String) } })
+      expect(again.data).not.toHaveProperty('openid')
+    })
+
+    it('binds to the account the phone already has', async () => {
+      const user = await register(s)
+      const wx = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-existing') })
+      const bound = await call(s.app, '/user.users/binduser', { ...wx.data, phone: user.phone, code: await codeFor(s, user.phone, 1) })
+      expect(bound).toMatchObject({ code: 200, data: { user_id: user.user_id } })
+    })
+
+    it('refuses a WeChat code used twice or after 5 minutes, with no data', async () => {
+      const code = await wechatCode(s, 'wx-once')
+      expect((await call(s.app, '/user.users/wxlogin', { code })).code).toBe(200)
+      expect(await call(s.app, '/user.users/wxlogin', { code })).toEqual({ status: 200, code: 400, msg: '微信授权已失效，请重新授权', data: null })
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const late = await wechatCode(s, 'wx-late')
+      vi.setSystemTime(Date.now() + 5 * 60_000)
+      expect(await call(s.app, '/user.users/wxlogin', { code: late })).toMatchObject({ code: 400, data: null })
+      expect(await call(s.app, '/user.users/wxlogin', { code: '' })).toMatchObject({ code: 400, data: null })
+    })
+
+    it('binds only with the ticket wxlogin gave for that openid, once, within 10 minutes', async () => {
+      const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-ticket') })).data as { openid: string; access_token: string }
+      const other = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-other') })).data as { openid: string; access_token: string }
+      const phone = newPhone()
+      const code = await codeFor(s, phone, 1)
+      const bind = (fields: Record<string, unknown>) => call(s.app, '/user.users/binduser', { phone, code, ...fields })
+      for (const fields of [
+        { openid: wx.openid, access_token: 'made-up' },
+        { openid: wx.openid, access_token: other.access_token },
+        { openid: 'wx-someone', access_token: wx.access_token },
+        { openid: '', access_token: '' },
+      ]) {
+        expect(await bind(fields)).toMatchObject({ code: 400, msg: '微信授权已失效，请重新登录' })
+      }
+      expect((await bind(wx)).code).toBe(200)
+      expect(await bind(wx)).toMatchObject({ code: 400, msg: '微信授权已失效，请重新登录' })
+
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const stale = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-stale') })).data
+      vi.setSystemTime(Date.now() + 10 * 60_000)
+      const phone2 = newPhone()
+      expect(await call(s.app, '/user.users/binduser', { ...stale, phone: phone2, code: '123456' })).toMatchObject({ msg: '微信授权已失效，请重新登录' })
+    })
+
+    it('refuses a wrong SMS code and a phone bound to another WeChat account', async () => {
+      const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-wrong-code') })).data
+      const phone = newPhone()
+      const code = await codeFor(s, phone, 1)
+      expect(await call(s.app, '/user.users/binduser', { ...wx, phone, code: code === '000000' ? '000001' : '000000' })).toMatchObject({
+        code: 400,
+        msg: '验证码错误',
+      })
+      // The refusal left the ticket usable.
+      expect((await call(s.app, '/user.users/binduser', { ...wx, phone, code })).code).toBe(200)
+
+      const intruder = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-intruder') })).data
+      const res = await call(s.app, '/user.users/binduser', { ...intruder, phone, code: await codeFor(s, phone, 1) })
+      expect(res).toMatchObject({ code: 400, msg: '该手机号已绑定其他微信账号' })
+    })
+
+    it('issues sandbox codes only for a sensible openid', async () => {
+      const res = await s.app.inject({ method: 'POST', url: '/__sandbox/oauth', payload: { openid: '../x' } })
+      expect(res.json()).toMatchObject({ code: 400 })
+    })
+  })
+
+  describe('my record', () => {
+    it('answers the service phone, the minutes of every shop and the points', async () => {
+      const user = await register(s)
+      await shopWithMinutes(s.db, user.user_id, [30, 45])
+      await s.db.updateTable('users').set({ integration: 120 }).where('id', '=', user.user_id).execute()
+      const res = await myInfo(s, user)
+      expect(res).toMatchObject({
+        code: 200,
+        data: {
+          service_phone: s.deps.settings.servicePhone,
+          current_minute: 75,
+          user_info: { user_id: user.user_id, integration: 120, phone: user.phone, name: user.name, avatar: '' },
+        },
+      })
+      expect((await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).data.current_minute).toBe(75)
+    })
+
+    it('needs a sign-in', async () => {
+      expect((await call(s.app, '/user.users/getmyinfo', {})).code).toBe(401)
+    })
+  })
+
+  describe('profile', () => {
+    async function upload(db: Db, userId: number) {
+      const name = `${digest(String(Math.random())).slice(0, 32)}.png`
+      await db.insertInto('uploads').values({ user_id: userId, file_name: name, mime: 'image/png', size: 10, created_at: Date.now() }).execute()
+      return `${PUBLIC}/uploads/${name}`
+    }
+    const stored = (db: Db, id: number) => db.selectFrom('users').select(['name', 'avatar', 'phone']).where('id', '=', id).executeTakeFirstOrThrow()
+
+    it('changes the nickname (trimmed) and the avatar to the user’s own upload, nothing else', async () => {
+      const user = await register(s)
+      const avatar = await upload(s.db, user.user_id)
+      const res = await call(s.app, '/user.users/setuser', { name: '  小杉  ', avatar, phone: '13900000000' }, { session: user })
+      expect(res).toMatchObject({ code: 200, msg: '修改成功', data: { name: '小杉', avatar } })
+      expect(await stored(s.db, user.user_id)).toEqual({ name: '小杉', avatar, phone: user.phone })
+      // The nickname page sends the avatar it has, or none: the avatar stays.
+      for (const same of [avatar, '']) {
+        expect((await call(s.app, '/user.users/setuser', { name: '二号', avatar: same }, { session: user })).code).toBe(200)
+        expect((await stored(s.db, user.user_id)).avatar).toBe(avatar)
+      }
+      expect((await myInfo(s, user)).data.user_info).toMatchObject({ name: '二号', avatar })
+    })
+
+    it('keeps a picture avatar that was not uploaded when only the name changes', async () => {
+      const user = await register(s)
+      await s.db.updateTable('users').set({ avatar: '/storage/avatar/1.png' }).where('id', '=', user.user_id).execute()
+      const res = await call(s.app, '/user.users/setuser', { name: '新名', avatar: `${PUBLIC}/storage/avatar/1.png` }, { session: user })
+      expect(res).toMatchObject({ code: 200, data: { avatar: `${PUBLIC}/storage/avatar/1.png` } })
+      expect((await stored(s.db, user.user_id)).avatar).toBe('/storage/avatar/1.png')
+    })
+
+    it.each([
+      ['', '请输入昵称'],
+      ['   ', '请输入昵称'],
+      ['一二三四五六七八九十一二三四五六七八九十一', '昵称不能超过20个字'],
+    ])('refuses the name %j with "%s"', async (name, msg) => {
+      const user = await register(s)
+      expect(await call(s.app, '/user.users/setuser', { name, avatar: '' }, { session: user })).toMatchObject({ code: 400, msg })
+    })
+
+    it('accepts a name of exactly 20 characters', async () => {
+      const user = await register(s)
+      expect((await call(s.app, '/user.users/setuser', { name: '一二三四五六七八九十一二三四五六七八九十', avatar: '' }, { session: user })).code).toBe(200)
+    })
+
+    it('refuses an avatar that is not this user’s upload and changes nothing', async () => {
+      const user = await register(s)
+      const other = await makeUser(s.db)
+      const theirs = await upload(s.db, other.user_id)
+      for (const avatar of [theirs, 'https://elsewhere.example/a.png', `${PUBLIC}/uploads/../censhan.sqlite`, 'javascript:alert(1)']) {
+        expect(await call(s.app, '/user.users/setuser', { name: '改名', avatar }, { session: user })).toMatchObject({ code: 400, msg: '头像无效，请重新上传' })
+      }
+      expect(await stored(s.db, user.user_id)).toMatchObject({ name: user.name, avatar: '' })
+    })
+
+    it('needs a sign-in', async () => {
+      expect((await call(s.app, '/user.users/setuser', { name: 'x', avatar: '' })).code).toBe(401)
+    })
+  })
+
+  describe('cancellation', () => {
+    it('ends every sign-in at once, keeps orders and ledgers, and frees the phone', async () => {
+      const user = await register(s)
+      const second = (await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).data as unknown as Session
+      await shopWithMinutes(s.db, user.user_id, [20])
+      await s.db
+        .insertInto('orders')
+        .values({ user_id: user.user_id, order_no: `T${user.user_id}`, goods_amount: 100, total_amount: 100, created_at: Date.now() })
+        .execute()
+
+      expect(await call(s.app, '/user.users/canceluser', {}, { session: user })).toMatchObject({ code: 200, msg: '注销成功' })
+      expect((await myInfo(s, user)).code).toBe(401)
+      expect((await myInfo(s, second)).code).toBe(401)
+      expect(await s.db.selectFrom('user_tokens').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])
+      expect((await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).msg).toBe('手机号或密码错误')
+
+      const again = await register(s, user.phone, 'fresh')
+      expect(again.user_id).not.toBe(user.user_id)
+      expect(again.current_minute).toBe(0)
+      const kept = await Promise.all([
+        s.db.selectFrom('orders').select('id').where('user_id', '=', user.user_id).execute(),
+        s.db.selectFrom('minute_logs').select('id').where('user_id', '=', user.user_id).execute(),
+        s.db.selectFrom('users').select(['status', 'cancelled_at']).where('id', '=', user.user_id).executeTakeFirstOrThrow(),
+      ])
+      expect(kept[0]).toHaveLength(1)
+      expect(kept[1]).toHaveLength(1)
+      expect(kept[2]).toMatchObject({ status: 0, cancelled_at: expect.any(Number) })
+    })
+
+    it('frees the WeChat account for a new binding', async () => {
+      const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-cancel') })).data
+      const phone = newPhone()
+      const bound = (await call(s.app, '/user.users/binduser', { ...wx, phone, code: await codeFor(s, phone, 1) })).data as unknown as Session
+      await call(s.app, '/user.users/canceluser', {}, { session: bound })
+      const next = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-cancel') })
+      expect(next.data).toMatchObject({ openid: 'wx-cancel' })
+    })
+
+    it('needs a sign-in', async () => {
+      expect((await call(s.app, '/user.users/canceluser', {})).code).toBe(401)
+    })
+  })
+
+  describe('cart', () => {
+    it('lists the user’s own lines with names, the price in yuan and full picture addresses', async () => {
+      const user = await makeUser(s.db)
+      const other = await makeUser(s.db)
+      const goods = await s.db
+        .insertInto('goods')
+        .values({ name: '艾草足浴包', images: JSON.stringify(['/storage/goods/1-1.png', '/storage/goods/1-2.png']), created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const skus = await s.db
+        .insertInto('goods_skus')
+        .values([
+          { goods_id: goods.id, sku_name: '10包装', price: 1250, image: '/storage/goods/1-2.png' },
+          { goods_id: goods.id, sku_name: '30包装', price: 3000, image: '' },
+        ])
+        .returning('id')
+        .execute()
+      await s.db
+        .insertInto('cart_lines')
+        .values([
+          { user_id: user.user_id, goods_sku_id: skus[0].id, goods_num: 2, created_at: 1000 },
+          { user_id: user.user_id, goods_sku_id: skus[1].id, goods_num: 1, created_at: 2000 },
+          { user_id: other.user_id, goods_sku_id: skus[0].id, goods_num: 9, created_at: 3000 },
+        ])
+        .execute()
+      const res = await call(s.app, '/shop.cart/cartlist', {}, { session: user })
+      expect(res.code).toBe(200)
+      expect(res.data).toEqual([
+        {
+          cart_id: expect.any(Number), id: expect.any(Number), goods_id: goods.id, goods_sku_id: skus[1].id, goods_num: 1,
+          goods_name: '艾草足浴包', goods_sku_name: '30包装', goods_price: '30.00',
+          image_ary: [`${PUBLIC}/storage/goods/1-1.png`, `${PUBLIC}/storage/goods/1-2.png`],
+        },
+        {
+          cart_id: expect.any(Number), id: expect.any(Number), goods_id: goods.id, goods_sku_id: skus[0].id, goods_num: 2,
+          goods_name: '艾草足浴包', goods_sku_name: '10包装', goods_price: '12.50',
+          image_ary: [`${PUBLIC}/storage/goods/1-2.png`, `${PUBLIC}/storage/goods/1-1.png`],
+        },
+      ])
+      expect(await call(s.app, '/shop.cart/cartlist', {}, { session: await makeUser(s.db) })).toMatchObject({ code: 200, data: [] })
+    })
+
+    it('needs a sign-in', async () => {
+      expect((await call(s.app, '/shop.cart/cartlist', {})).code).toBe(401)
+    })
+  })
+})
+
+describe.each(databases)('sign-in attempts per address on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { signInFailuresPerIp: 3 })
+  })
+  afterAll(() => s.close())
+
+  const loginFrom = async (ip: string, phone: string, password: string) => {
+    const res = await s.app.inject({ method: 'POST', url: '/index.php/user.users/login', remoteAddress: ip, payload: signed({ phone, password }) })
+    return res.json() as { code: number; msg: string }
+  }
+
+  it('makes an address wait after its refused attempts, right password or not, while others go on', async () => {
+    const user = await register(s)
+    for (let i = 0; i < 3; i++) expect((await loginFrom('10.1.0.1', user.phone, `guess${i}`)).code).toBe(400)
+    expect(await loginFrom('10.1.0.1', user.phone, 'secret-1')).toMatchObject({ code: 429, msg: '尝试次数过多，请10分钟后再试' })
+    expect((await loginFrom('10.1.0.2', user.phone, 'secret-1')).code).toBe(200)
+  })
+
+  it('forgets the attempts after 10 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const user = await register(s)
+      for (let i = 0; i < 3; i++) await loginFrom('10.1.0.3', user.phone, 'bad')
+      expect((await loginFrom('10.1.0.3', user.phone, 'secret-1')).code).toBe(429)
+      vi.setSystemTime(Date.now() + 10 * 60_000 + 1)
+      expect((await loginFrom('10.1.0.3', user.phone, 'secret-1')).code).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
