@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { call, databases, signed, startServer, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { SmsProvider } from '../src/providers/sms'
+import { sendCode } from '../src/modules/accounts/smsCodes'
+import { smsLogin as signInBySms } from '../src/modules/accounts/accounts.service'
 
 // SMS codes: what is sent and kept, how long a code lives, and how often a phone or an
 // address may ask for one.
@@ -92,10 +94,12 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
     })
 
-    it('refuses the two taps that arrive together once', async () => {
+    it('refuses the second of two sends that run at the same time', async () => {
       const phone = newPhone()
-      const answers = await Promise.all([1, 2].map(() => call(s.app, '/user.users/sendmsg', { phone, type: 2 })))
-      expect(answers.map((a) => a.code).sort()).toEqual([200, 429])
+      // Straight to the service: requests through inject would run one after the other.
+      const answers = await Promise.allSettled([1, 2].map(() => sendCode(s.deps, phone, 2, '127.0.0.1')))
+      expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { code: 429 } })
       expect(await s.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
     })
 
@@ -140,10 +144,12 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
     })
 
-    it('lets only one of two requests with the same code through', async () => {
+    it('lets only one of two sign-ins that run at the same time with the same code through', async () => {
       const { phone, code } = await userWithCode(s)
-      const answers = await Promise.all([smsLogin(s, phone, code), smsLogin(s, phone, code)])
-      expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+      const caller = { ip: '127.0.0.1', origin: 'http://localhost' }
+      const answers = await Promise.allSettled([1, 2].map(() => signInBySms(s.deps, { phone, code }, caller)))
+      expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { message: '验证码已失效，请重新获取' } })
     })
 
     it('expires after 5 minutes', async () => {
