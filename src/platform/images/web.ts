@@ -1,3 +1,5 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
 import type { Images } from '../types'
 
 /** Picks pictures with a file input; the paths are object addresses the upload can read. */
@@ -29,8 +31,11 @@ export function webImages(doc: Document): Images {
         input.click()
       })
     },
-    preview() {
-      throw new Error('image preview is not available yet')
+    // A full-screen viewer: swipe between the pictures, tap to close.
+    preview({ urls, current }) {
+      if (!urls.length) return
+      const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+      showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeable: true })
     },
   }
 }

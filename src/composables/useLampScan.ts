@@ -1,0 +1,53 @@
+import { platform } from '../platform'
+import { useNavigation } from '../platform/navigation'
+import { useUserStore } from '../store/user'
+import { $showMsg } from '../utils/request'
+import { config } from '../config'
+
+/**
+ * The device code inside a lamp's QR text: the piece after the first "=" (up to the next one).
+ * Undefined when there is no such piece or it is empty.
+ */
+export function deviceCodeOf(text: string): string | undefined {
+  const piece = text.split('=')[1]
+  return piece ? piece : undefined
+}
+
+const PERMISSIONS = ['android.permission.CAMERA', 'android.permission.READ_EXTERNAL_STORAGE']
+
+/** The home tab's scan: sign-in check, Android permissions, the camera, then the lamp's page. */
+export function useLampScan() {
+  const nav = useNavigation()
+  const user = useUserStore()
+
+  async function requestAndroidPermission(permission: string): Promise<void> {
+    const answer = await platform().permissions.request(permission)
+    if (answer !== 1) platform().permissions.openSettings()
+  }
+
+  async function scan(): Promise<void> {
+    if (!user.token) {
+      void nav.reLaunch('/subpkg/login/login')
+      return
+    }
+    const p = platform()
+    // The scanner opens whatever the answers are: settings are only offered.
+    if (p.device.info().platform === 'android') for (const perm of PERMISSIONS) await requestAndroidPermission(perm)
+    let text: unknown
+    try {
+      text = (await p.scanner.scan()).result
+    } catch {
+      return
+    }
+    if (typeof text !== 'string' || !text) {
+      p.browser.open(`${config.downloadPage}?source=app_error`)
+      p.ui.toast({ title: '扫码失败, 请认准岑杉二维码', icon: 'none' })
+      return
+    }
+    const code = deviceCodeOf(text)
+    if (!code) return $showMsg('设备码错误码')
+    void nav.navigateTo(`/subpkg/scanSuccess/scanSuccess?device_code=${code}`)
+  }
+
+  return { scan }
+}

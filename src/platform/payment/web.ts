@@ -1,0 +1,103 @@
+import type { Payment, WechatPayParams } from '../types'
+
+// The WeChat Pay sheet of the sandbox: shows what the payment is for, and completes or cancels
+// it the way WeChat's servers would (POST /__sandbox/pay), then reports the outcome as the
+// phone's payment does: resolve on success, reject with { errMsg } otherwise.
+
+const ACCENT = '#07c160'
+
+interface SandboxPayment {
+  amount?: number
+  description?: string
+  state?: string
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag)
+  e.style.cssText = css
+  if (text !== undefined) e.textContent = text
+  return e
+}
+
+/** "12.50" for 1250 fen. */
+export const yuanOfFen = (fen: number) => (fen / 100).toFixed(2)
+
+async function lookUp(prepayid: string): Promise<SandboxPayment | undefined> {
+  try {
+    const res = await fetch(`/__sandbox/pay?prepayid=${encodeURIComponent(prepayid)}`)
+    if (!res.ok) return undefined
+    const body = (await res.json()) as SandboxPayment & { data?: SandboxPayment }
+    return body.data ?? body
+  } catch {
+    return undefined
+  }
+}
+
+async function complete(prepayid: string, result: 'success' | 'cancel'): Promise<boolean> {
+  try {
+    const res = await fetch('/__sandbox/pay', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prepayid, result }),
+    })
+    return res.ok
+  } catch {
+    return false
+  }
+}
+
+export function webPayment(doc: Document = document): Payment {
+  return {
+    pay: (params: WechatPayParams) =>
+      new Promise<void>((resolve, reject) => {
+        if (!params?.prepayid) return reject({ errMsg: 'requestPayment:fail invalid params' })
+        const mask = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center')
+        mask.dataset.test = 'wechat-pay'
+        const sheet = el(doc, 'div', 'width:100%;max-width:480px;background:#fff;border-radius:14px 14px 0 0;padding:18px 20px calc(24px + env(safe-area-inset-bottom));color:#222;font-family:inherit')
+        const head = el(doc, 'div', 'display:flex;align-items:center;justify-content:space-between;margin-bottom:8px')
+        const cancel = el(doc, 'button', 'border:0;background:none;font-size:24px;color:#888;width:36px;height:36px;cursor:pointer', '×')
+        cancel.setAttribute('aria-label', '取消')
+        cancel.dataset.test = 'wechat-pay-cancel'
+        head.append(cancel, el(doc, 'div', 'font-size:16px;font-weight:600', '微信支付'), el(doc, 'div', 'width:36px'))
+        const what = el(doc, 'div', 'text-align:center;color:#666;font-size:14px;margin-top:6px', '岑杉')
+        const amount = el(doc, 'div', 'text-align:center;font-size:36px;font-weight:700;margin:8px 0 18px;font-variant-numeric:tabular-nums', '￥ --')
+        amount.dataset.test = 'wechat-pay-amount'
+        const rows = el(doc, 'div', 'border-top:1px solid #eee;padding:12px 0;display:flex;justify-content:space-between;font-size:14px;color:#666')
+        rows.append(el(doc, 'span', '', '付款方式'), el(doc, 'span', 'color:#222', '零钱'))
+        const status = el(doc, 'div', 'min-height:20px;text-align:center;font-size:13px;color:#e5483d;margin:4px 0')
+        const ok = el(doc, 'button', `width:100%;height:46px;border:0;border-radius:8px;background:${ACCENT};color:#fff;font-size:16px;font-weight:600;cursor:pointer`, '确认支付')
+        ok.dataset.test = 'wechat-pay-ok'
+        const hint = el(doc, 'div', 'text-align:center;font-size:12px;color:#aaa;margin-top:10px', '沙箱支付，不产生真实扣款')
+        sheet.append(head, what, amount, rows, status, ok, hint)
+        mask.append(sheet)
+        doc.body.append(mask)
+
+        void lookUp(params.prepayid).then((p) => {
+          if (typeof p?.amount === 'number') amount.textContent = `￥ ${yuanOfFen(p.amount)}`
+          if (p?.description) what.textContent = p.description
+        })
+
+        let busy = false
+        const end = () => mask.remove()
+        cancel.onclick = async () => {
+          if (busy) return
+          busy = true
+          await complete(params.prepayid, 'cancel')
+          end()
+          reject({ errMsg: 'requestPayment:fail cancel' })
+        }
+        ok.onclick = async () => {
+          if (busy) return
+          busy = true
+          ok.textContent = '支付中…'
+          if (await complete(params.prepayid, 'success')) {
+            end()
+            return resolve()
+          }
+          busy = false
+          ok.textContent = '确认支付'
+          status.textContent = '支付未完成，请重试'
+        }
+      }),
+  }
+}
