@@ -9,15 +9,17 @@ import { webConsent } from './consent/web'
 import { webImages } from './images/web'
 import { webDialer } from './dialer/web'
 import { webBrowser } from './browser/web'
+import { webOAuth } from './oauth/web'
 import { unavailable } from './unavailable'
 
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
   const storage = webStorage(win)
   const ui = webUi(win.document)
+  const http = webHttp()
   return {
     storage,
-    http: webHttp(),
+    http,
     ui,
     device: webDevice(win),
     push: webPush(storage, randomHex),
@@ -29,7 +31,7 @@ export function webPlatform(win: Window = window): Platform {
     scanner: { scan: () => unavailable('scanCode') },
     images: webImages(win.document),
     payment: { pay: () => unavailable('requestPayment') },
-    oauth: { login: () => unavailable('login') },
+    oauth: webOAuth(win.document, http, storage),
     dialer: webDialer(win),
     browser: webBrowser(win),
     share: { savePicture: () => unavailable('saveImageToPhotosAlbum') },

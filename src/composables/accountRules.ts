@@ -1,0 +1,27 @@
+import type { FieldRule } from 'vant'
+
+// The field rules of the account forms (sign-in, registration, reset, binding, password
+// change). Each rule lists the edit events on which it runs while the user types; a submit
+// runs every rule of the form.
+
+/** Mainland mobile numbers: 11 digits starting with 1 and a second digit of 3 to 9. */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export const required = (message: string, trigger: FieldRule['trigger'] = ['onBlur', 'onChange']): FieldRule => ({ required: true, message, trigger })
+
+export const phoneRules = (): FieldRule[] => [
+  required('请填写手机号'),
+  { validator: (v: unknown) => MOBILE.test(text(v)), message: '手机号码不正确', trigger: ['onChange', 'onBlur'] },
+]
+
+/** The login screen and binding page want exactly six characters, the password change at least six. */
+export const codeRules = (exactly: boolean, trigger: FieldRule['trigger'] = ['onBlur']): FieldRule[] => [
+  {
+    validator: (v: unknown) => (exactly ? text(v).length === 6 : text(v).length >= 6),
+    message: '请填写验证码',
+    trigger,
+    validateEmpty: true,
+  },
+]

@@ -1,0 +1,93 @@
+import { onScopeDispose, ref } from 'vue'
+import { platform } from '../platform'
+import { $showMsg, ApiClient } from '../utils/request'
+
+/** What a code is for: 1 registration and phone binding, 2 SMS sign-in, 3 password reset and change. */
+export type SmsType = 1 | 2 | 3
+
+export const COUNTDOWN_SECONDS = 20
+/** The loading indicator stays this long after a tap before the count-down starts. */
+export const SEND_DELAY_MS = 2000
+export const START_TEXT = '获取验证码'
+export const END_TEXT = '重新获取'
+export const runningText = (s: number) => `${s}秒重新获取`
+
+/**
+ * The one count-down that governs every get-code button of a page: all buttons show `tips`,
+ * and while it runs no code is sent.
+ */
+export function useSmsCountdown() {
+  const tips = ref(START_TEXT)
+  const left = ref(0)
+  let ticker: ReturnType<typeof setInterval> | undefined
+  const delays = new Set<ReturnType<typeof setTimeout>>()
+
+  function stop(text = END_TEXT) {
+    if (ticker) clearInterval(ticker)
+    ticker = undefined
+    left.value = 0
+    tips.value = text
+  }
+
+  function start() {
+    stop()
+    const endsAt = Date.now() + COUNTDOWN_SECONDS * 1000
+    left.value = COUNTDOWN_SECONDS
+    tips.value = runningText(COUNTDOWN_SECONDS)
+    ticker = setInterval(() => {
+      const s = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000))
+      if (s === 0) stop()
+      else {
+        left.value = s
+        tips.value = runningText(s)
+      }
+    }, 1000)
+  }
+
+  const running = () => left.value > 0
+
+  /** The get-code button: asks the backend for a code to `phone`, then starts the count-down. */
+  function getCode(phone: string, type: SmsType) {
+    const ui = platform().ui
+    if (!phone) {
+      ui.toast({ title: '请输入手机号', icon: 'none' })
+      return
+    }
+    if (running()) {
+      ui.toast({ title: '倒计时结束后再发送', icon: 'none', duration: 1000 })
+      return
+    }
+    ui.showLoading({ title: '正在获取验证码' })
+    // A refused or failed send must not read as "sent": its notice replaces the success one
+    // and the count-down stops, so the user can ask again at once.
+    let failed = false
+    let announced = false
+    const fail = (show: () => void) => {
+      failed = true
+      show()
+      if (announced) stop()
+    }
+    ApiClient.post('/user.users/sendmsg', { phone, type }).then(
+      ({ data: res }) => {
+        if (res?.code !== 200) fail(() => $showMsg(res?.msg || '获取验证码失败'))
+      },
+      () => fail(() => ui.toast({ title: '获取验证码失败', icon: 'none' })),
+    )
+    const delay = setTimeout(() => {
+      delays.delete(delay)
+      ui.hideLoading()
+      if (failed) return
+      announced = true
+      ui.toast({ title: '验证码已发送', icon: 'success' })
+      start()
+    }, SEND_DELAY_MS)
+    delays.add(delay)
+  }
+
+  onScopeDispose(() => {
+    if (ticker) clearInterval(ticker)
+    for (const d of delays) clearTimeout(d)
+  })
+
+  return { tips, left, running, start, getCode }
+}
