@@ -3,17 +3,21 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { makeAppPictures } from './pictures/app.ts'
 import { makeServerPictures } from './pictures/server.ts'
-import { makeAccountPictures } from './pictures/accounts.ts'
-import { makeLampPictures } from './pictures/lamp.ts'
 
 // Every generated picture: the app's own (copied into the build from public/) and the ones the
 // seeded data names (served by the backend). Both folders are build output, not sources.
+const appDir = 'public/static'
+const serverDir = 'server/static/gen/storage'
+
 const started = performance.now()
-const app = [...(await makeAppPictures('public/static')), ...(await makeAccountPictures('public/static'))]
-const server = await makeServerPictures('server/static/gen/storage')
-const lamp = await makeLampPictures('public/static', 'server/static/gen/storage')
+const written = (
+  await Promise.all([
+    makeAppPictures(appDir),
+    makeServerPictures(serverDir),
+  ])
+).flat()
 const ms = Math.round(performance.now() - started)
-console.log(`pictures: ${app.length} app, ${server.length} server, ${lamp.length} lamp in ${ms} ms`)
+console.log(`pictures: ${written.length} files in ${ms} ms`)
 
 // A page naming a picture nobody draws shows a broken image; say so here, by name.
 const missing = new Map<string, string>()
@@ -22,7 +26,7 @@ for (const file of sources('src')) {
     if (!existsSync(join('public', url)) && !existsSync(join('src', url))) missing.set(`/${url}`, file)
   }
 }
-for (const [url, file] of missing) console.warn(`pictures: nothing makes ${url} (named in ${file}); draw it in scripts/pictures/app.ts`)
+for (const [url, file] of missing) console.warn(`pictures: nothing makes ${url} (named in ${file}); draw it in scripts/pictures/`)
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
