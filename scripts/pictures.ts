@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
+import { makeLampPictures } from './pictures/lamp.ts'
 import { makeServerPictures } from './pictures/server.ts'
 
 // Every generated picture: the app's own (copied into the build from public/) and the ones the
@@ -13,6 +15,8 @@ const started = performance.now()
 const written = (
   await Promise.all([
     makeAppPictures(appDir),
+    makeAccountPictures(appDir),
+    makeLampPictures(appDir, serverDir),
     makeServerPictures(serverDir),
   ])
 ).flat()
