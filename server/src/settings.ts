@@ -31,7 +31,14 @@ export interface Settings {
   staticDir: string
   appDir: string
   logLevel: string
+  /** WeChat Pay merchant key: signs the app's payment parameters and verifies payment notifications. */
+  payKey: string
+  payAppId: string
+  payMchId: string
 }
+
+/** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
+export const DEFAULT_PAY_KEY = 'censhan-sandbox-merchant-key'
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
@@ -54,5 +61,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env.STATIC_DIR || 'server/static',
     appDir: env.APP_DIR || 'dist',
     logLevel: env.LOG_LEVEL || 'info',
+    payKey: env.PAY_KEY || DEFAULT_PAY_KEY,
+    payAppId: env.PAY_APP_ID || 'wx0sandbox0censhan',
+    payMchId: env.PAY_MCH_ID || '1900000109',
   }
 }

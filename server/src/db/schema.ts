@@ -23,7 +23,11 @@ export interface ShopsTable {
   id: Id; shop_name: string; province: Def<string>; city: Def<string>; district: Def<string>; address: Def<string>
   phone: Def<string>; images: Def<string>; status: Def<number>; created_at: number
 }
-export interface DevicesTable { id: Id; device_code: string; shop_id: number; name: Def<string>; status: Def<number>; created_at: number }
+export interface DevicesTable {
+  id: Id; device_code: string; shop_id: number; name: Def<string>; status: Def<number>; created_at: number
+  /** Epoch ms until which the lamp runs a session; 0 when free. */
+  busy_until: Def<number>; busy_session_id: number | null
+}
 export interface DeviceOptionsTable { id: Id; device_id: number; minute: number; price: number; sort: Def<number>; status: Def<number> }
 export interface UserShopMinutesTable { id: Id; user_id: number; shop_id: number; minute: Def<number>; updated_at: number }
 export interface MinuteLogsTable {
@@ -76,7 +80,7 @@ export interface SysMessagesTable {
   is_read: Def<number>; created_at: number
 }
 export interface FaultReportsTable {
-  id: Id; user_id: number; device_id: number | null; device_code: Def<string>; session_id: number | null; content: string
+  id: Id; user_id: number; device_id: number | null; device_code: Def<string>; session_id: number | null; title: Def<string>; content: string
   imgs: Def<string>; status: Def<number>; result: Def<string>; handled_at: number | null; created_at: number
 }
 export interface FeedbackTable {

@@ -2,17 +2,26 @@
 // interfaces; each area adds its provider here, with a sandbox form that behaves like the
 // real service and stands in for it here and in tests.
 
+import { loadSettings } from '../settings'
+import { SandboxLamps, type LampProvider } from './lamps'
 import { SandboxOAuth, type OAuthProvider } from './oauth'
+import { SandboxPayment, type PaymentConfig, type PaymentProvider } from './payment'
 import { SandboxSms, type SmsProvider } from './sms'
 
 export interface Providers {
   sms: SmsProvider
   oauth: OAuthProvider
+  payment: PaymentProvider
+  lamps: LampProvider
 }
 
-export function sandboxProviders(): Providers {
+/** `settings` gives the merchant of the payment sandbox (its key verifies notifications). */
+export function sandboxProviders(settings: { payKey: string; payAppId: string; payMchId: string } = loadSettings({})): Providers {
+  const merchant: PaymentConfig = { key: settings.payKey, appId: settings.payAppId, mchId: settings.payMchId }
   return {
     sms: new SandboxSms(),
     oauth: new SandboxOAuth(),
+    payment: new SandboxPayment(merchant),
+    lamps: new SandboxLamps(),
   }
 }

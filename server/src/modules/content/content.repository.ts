@@ -1,0 +1,32 @@
+import type { Db } from '../../db'
+
+export async function activeBanners(db: Db) {
+  return db.selectFrom('banners').select(['id', 'image', 'target']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export interface ArticleFilter {
+  ptype?: number
+  recommended?: boolean
+}
+
+function articles(db: Db, f: ArticleFilter) {
+  let q = db.selectFrom('articles').where('status', '=', 1)
+  if (f.ptype) q = q.where('ptype', '=', f.ptype)
+  if (f.recommended) q = q.where('recommended', '=', 1)
+  return q
+}
+
+export async function articlePage(db: Db, f: ArticleFilter, offset: number, limit: number) {
+  return articles(db, f)
+    .select(['id', 'title', 'ptype', 'img', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function articleCount(db: Db, f: ArticleFilter): Promise<number> {
+  const r = await articles(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}

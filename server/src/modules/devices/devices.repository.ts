@@ -1,0 +1,221 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db'
+
+export interface DeviceRow {
+  id: number
+  device_code: string
+  name: string
+  status: number
+  busy_until: number
+  shop_id: number
+  shop_name: string
+  shop_status: number
+}
+
+export interface OptionRow {
+  id: number
+  minute: number
+  price: number
+}
+
+export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
+  return db
+    .selectFrom('devices')
+    .innerJoin('shops', 'shops.id', 'devices.shop_id')
+    .select([
+      'devices.id', 'devices.device_code', 'devices.name', 'devices.status', 'devices.busy_until', 'devices.shop_id',
+      'shops.shop_name', 'shops.status as shop_status',
+    ])
+    .where('devices.device_code', '=', code)
+    .executeTakeFirst()
+}
+
+/** The lamp's options in the order the app shows them; the app names one by its place (1-based). */
+export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> {
+  return db
+    .selectFrom('device_options')
+    .select(['id', 'minute', 'price'])
+    .where('device_id', '=', deviceId)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function minutesAt(db: Db, userId: number, shopId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('user_shop_minutes')
+    .select('minute')
+    .where('user_id', '=', userId)
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst()
+  return row?.minute
+}
+
+export interface UserInfoRow {
+  id: number
+  name: string
+  avatar: string
+  phone: string
+  integration: number
+  current_minute: number
+}
+
+/** The user with their minutes over all shops, in one statement. */
+export async function userWithMinutes(db: Db, userId: number): Promise<UserInfoRow | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['users.id', 'users.name', 'users.avatar', 'users.phone', 'users.integration'])
+    .select((eb) =>
+      eb
+        .selectFrom('user_shop_minutes')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('minute'), sql<number>`0`).as('m'))
+        .whereRef('user_shop_minutes.user_id', '=', 'users.id')
+        .as('current_minute'),
+    )
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  return row ? { ...row, current_minute: Number(row.current_minute ?? 0) } : undefined
+}
+
+// Starting a lamp
+
+export interface NewSession {
+  user_id: number
+  device_id: number
+  shop_id: number
+  option_id: number
+  minute: number
+  price: number
+  pay_mode: number
+  status: number
+  payment_id: number | null
+  started_at: number | null
+  ends_at: number | null
+  created_at: number
+}
+
+export async function insertSession(db: Db, row: NewSession): Promise<number> {
+  const r = await db.insertInto('device_sessions').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/**
+ * Claims a free lamp for a session until `until`. A conditional update of the lamp's own row:
+ * of two transactions claiming one lamp, the second re-reads the row after the first commits
+ * and finds it busy, on SQLite and PostgreSQL alike.
+ */
+export async function claimLamp(db: Db, deviceId: number, sessionId: number, until: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('devices')
+    .set({ busy_until: until, busy_session_id: sessionId })
+    .where('id', '=', deviceId)
+    .where('status', '=', 1)
+    .where('busy_until', '<=', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Frees the lamp, if the session still holds it. */
+export async function releaseLamp(db: Db, deviceId: number, sessionId: number): Promise<void> {
+  await db.updateTable('devices').set({ busy_until: 0, busy_session_id: null }).where('id', '=', deviceId).where('busy_session_id', '=', sessionId).execute()
+}
+
+/** Takes minutes off a balance only when it covers them; the new balance, or undefined when it does not. */
+export async function spendMinutes(db: Db, userId: number, shopId: number, minutes: number, now: number): Promise<number | undefined> {
+  const r = await db
+    .updateTable('user_shop_minutes')
+    .set((eb) => ({ minute: eb('minute', '-', minutes), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('shop_id', '=', shopId)
+    .where('minute', '>=', minutes)
+    .returning('minute')
+    .executeTakeFirst()
+  return r?.minute
+}
+
+export async function giveBackMinutes(db: Db, userId: number, shopId: number, minutes: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('user_shop_minutes')
+    .set((eb) => ({ minute: eb('minute', '+', minutes), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('shop_id', '=', shopId)
+    .returning('minute')
+    .executeTakeFirstOrThrow()
+  return r.minute
+}
+
+export async function insertMinuteLog(
+  db: Db,
+  row: { user_id: number; shop_id: number; change: number; balance_after: number; remark: string; session_id: number | null; created_at: number },
+): Promise<void> {
+  await db.insertInto('minute_logs').values(row).execute()
+}
+
+export interface SessionRow {
+  id: number
+  user_id: number
+  device_id: number
+  shop_id: number
+  minute: number
+  price: number
+  status: number
+  device_code: string
+}
+
+export async function sessionOfPayment(db: Db, paymentId: number): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('device_sessions')
+    .innerJoin('devices', 'devices.id', 'device_sessions.device_id')
+    .select([
+      'device_sessions.id', 'device_sessions.user_id', 'device_sessions.device_id', 'device_sessions.shop_id', 'device_sessions.minute',
+      'device_sessions.price', 'device_sessions.status', 'devices.device_code',
+    ])
+    .where('device_sessions.payment_id', '=', paymentId)
+    .executeTakeFirst()
+}
+
+/** Moves a session on from the state it is expected to be in; false when it was not in it. */
+export async function moveSession(
+  db: Db,
+  id: number,
+  from: number,
+  to: { status: number; started_at?: number; ends_at?: number },
+): Promise<boolean> {
+  const r = await db.updateTable('device_sessions').set(to).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+// The sandbox's list of lamps
+
+export interface LampListRow {
+  id: number
+  device_code: string
+  name: string
+  status: number
+  busy_until: number
+  shop_id: number
+  shop_name: string
+}
+
+export async function allLamps(db: Db): Promise<LampListRow[]> {
+  return db
+    .selectFrom('devices')
+    .innerJoin('shops', 'shops.id', 'devices.shop_id')
+    .select(['devices.id', 'devices.device_code', 'devices.name', 'devices.status', 'devices.busy_until', 'devices.shop_id', 'shops.shop_name'])
+    .orderBy('devices.device_code')
+    .execute()
+}
+
+export async function optionsOfMany(db: Db, deviceIds: number[]): Promise<(OptionRow & { device_id: number })[]> {
+  if (deviceIds.length === 0) return []
+  return db
+    .selectFrom('device_options')
+    .select(['id', 'device_id', 'minute', 'price'])
+    .where('device_id', 'in', deviceIds)
+    .where('status', '=', 1)
+    .orderBy('device_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}

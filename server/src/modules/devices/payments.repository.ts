@@ -1,0 +1,43 @@
+import type { Db } from '../../db'
+
+export interface PaymentRow {
+  id: number
+  user_id: number
+  out_trade_no: string
+  prepay_id: string
+  purpose: 'device' | 'order'
+  amount: number
+  status: number
+}
+
+const COLUMNS = ['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amount', 'status'] as const
+
+export async function insertPayment(
+  db: Db,
+  row: { user_id: number; out_trade_no: string; prepay_id: string; purpose: 'device' | 'order'; amount: number; created_at: number },
+): Promise<number> {
+  const r = await db.insertInto('payments').values({ ...row, status: 0 }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function paymentByTradeNo(db: Db, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').select(COLUMNS).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+export async function paymentByPrepayId(db: Db, prepayId: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').select(COLUMNS).where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+/**
+ * Moves a payment from one status to the next, once: of two notifications processed side by
+ * side only one finds it still in `from`.
+ */
+export async function movePayment(
+  db: Db,
+  id: number,
+  from: number,
+  to: { status: number; transaction_id?: string; paid_at?: number },
+): Promise<boolean> {
+  const r = await db.updateTable('payments').set(to).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

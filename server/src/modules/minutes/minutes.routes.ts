@@ -1,0 +1,31 @@
+import { Type } from '@sinclair/typebox'
+import type { Module } from '../../http/api'
+import { PAGING } from '../content/paging'
+import { publicBase } from '../uploads/uploads.service'
+import { minuteLog, shopMinutes, usageRecords } from './minutes.service'
+
+// Minute balances, their ledger and the usage records, each of the signed-in user only.
+export const minutes: Module = (api) => {
+  const { deps } = api
+
+  api.post('/user.users/getusersshopminutelist', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, req }) =>
+    shopMinutes(deps, user!.id, params, publicBase(req, deps.settings)),
+  )
+
+  api.post(
+    '/user.users/getminutechangelog',
+    {
+      auth: 'user',
+      schema: Type.Object({
+        ...PAGING,
+        io: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+        shop_id: Type.Optional(Type.String({ maxLength: 20 })),
+      }),
+    },
+    async ({ params, user }) => minuteLog(deps, user!.id, params),
+  )
+
+  api.post('/user.users/getstartinglog', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) =>
+    usageRecords(deps, user!.id, params),
+  )
+}

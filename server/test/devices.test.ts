@@ -1,0 +1,360 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db'
+import { SandboxLamps } from '../src/providers/lamps'
+import { paySign, SandboxPayment } from '../src/providers/payment'
+import { loadSettings } from '../src/settings'
+import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+
+// Options of every test lamp, [minutes, fen]: the second costs 18.00 yuan or 20 minutes.
+const OPTIONS: [number, number][] = [[10, 990], [20, 1800], [30, 2500]]
+
+let codes = 0
+/** A shop with `lamps` lamps (codes T…) and the options above. */
+async function makeShop(db: Db, lamps: number) {
+  const now = Date.now()
+  const shop = await db.insertInto('shops').values({ shop_name: `测试门店${++codes}`, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const out: string[] = []
+  for (let i = 0; i < lamps; i++) {
+    const code = `T${String(++codes).padStart(6, '0')}`
+    const d = await db.insertInto('devices').values({ device_code: code, shop_id: shop.id, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('device_options').values(OPTIONS.map(([minute, price], sort) => ({ device_id: d.id, minute, price, sort }))).execute()
+    out.push(code)
+  }
+  return { shopId: shop.id, codes: out }
+}
+
+/** Gives the user a balance at the shop the way a recharge does: balance row and ledger row. */
+async function recharge(db: Db, userId: number, shopId: number, minute: number) {
+  const now = Date.now()
+  await db.insertInto('user_shop_minutes').values({ user_id: userId, shop_id: shopId, minute, updated_at: now }).execute()
+  await db.insertInto('minute_logs').values({ user_id: userId, shop_id: shopId, change: minute, balance_after: minute, remark: '门店充值', created_at: now }).execute()
+}
+
+async function ledger(db: Db, userId: number, shopId: number) {
+  const balance = await db.selectFrom('user_shop_minutes').select('minute').where('user_id', '=', userId).where('shop_id', '=', shopId).executeTakeFirst()
+  const logs = await db.selectFrom('minute_logs').select(['change', 'balance_after']).where('user_id', '=', userId).where('shop_id', '=', shopId).orderBy('id').execute()
+  const sessions = await db.selectFrom('device_sessions').select(['status']).where('user_id', '=', userId).where('shop_id', '=', shopId).execute()
+  return { balance: balance?.minute ?? 0, logs, sessions, sum: logs.reduce((s, l) => s + l.change, 0) }
+}
+
+describe.each(databases)('lamps on %s', (kind) => {
+  let s: TestServer
+  let lamps: SandboxLamps
+  let pay: SandboxPayment
+  beforeAll(async () => {
+    s = await startServer(kind)
+    lamps = s.deps.providers.lamps as SandboxLamps
+    pay = s.deps.providers.payment as SandboxPayment
+  })
+  afterAll(() => s.close())
+
+  const scan = (session: Session, device_code: string) => call(s.app, '/tdb.index/scanqrcode', { device_code }, { session })
+  const start = (session: Session, device_code: string, earnings_ratio_type: number, mode = '2') =>
+    call(s.app, '/tdb.index/scanpay', { device_code, mode, earnings_ratio_type }, { session })
+
+  describe('scanqrcode', () => {
+    it('answers the lamp, its options, the standing at its shop and the user', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db, { name: '小林' })
+      await recharge(s.db, user.user_id, shop.shopId, 45)
+      const res = await scan(user, shop.codes[0])
+      expect(res.code).toBe(200)
+      const d = res.data as unknown as { device_info: { earnings_ratio: unknown[] }; users_shop_info: unknown; user_info: unknown }
+      expect(d.device_info).toMatchObject({ device_code: shop.codes[0], shop_id: shop.shopId })
+      expect(d.device_info.earnings_ratio).toEqual([
+        { type: 1, minute: 10, price: '9.90' },
+        { type: 2, minute: 20, price: '18.00' },
+        { type: 3, minute: 30, price: '25.00' },
+      ])
+      expect(d.users_shop_info).toMatchObject({ shop_id: shop.shopId, minute: 45 })
+      expect(d.user_info).toMatchObject({ user_id: user.user_id, name: '小林', current_minute: 45 })
+    })
+
+    it('answers minute 0 at a shop where the user has no balance', async () => {
+      const shop = await makeShop(s.db, 1)
+      const res = await scan(await makeUser(s.db), shop.codes[0])
+      expect((res.data as unknown as { users_shop_info: { minute: number } }).users_shop_info.minute).toBe(0)
+    })
+
+    it.each([
+      ['an unknown code', 'NOPE-1', '设备不存在，请确认二维码'],
+      ['an empty code', '', '设备码错误，请重新扫码'],
+    ])('refuses %s', async (_, code, msg) => {
+      const res = await scan(await makeUser(s.db), code)
+      expect(res.code).not.toBe(200)
+      expect(res.msg).toBe(msg)
+    })
+
+    it('refuses a disabled lamp', async () => {
+      const shop = await makeShop(s.db, 1)
+      await s.db.updateTable('devices').set({ status: 0 }).where('device_code', '=', shop.codes[0]).execute()
+      const res = await scan(await makeUser(s.db), shop.codes[0])
+      expect(res.code).not.toBe(200)
+      expect(res.msg).toBe('该设备已停用，请换一台设备')
+    })
+
+    it('answers exactly "上一个订单还没结束" while the lamp runs, for anybody', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      await recharge(s.db, user.user_id, shop.shopId, 60)
+      expect((await start(user, shop.codes[0], 1)).code).toBe(200)
+      for (const who of [user, await makeUser(s.db)]) expect((await scan(who, shop.codes[0])).msg).toBe('上一个订单还没结束')
+    })
+  })
+
+  describe('scanpay with minutes', () => {
+    it('spends the minutes, writes the ledger row and the session, and runs the lamp for that long', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      await recharge(s.db, user.user_id, shop.shopId, 50)
+      const before = Date.now()
+      const res = await start(user, shop.codes[0], 2)
+      expect(res).toMatchObject({ code: 200, data: { minute: 20, users_shop_info: { shop_id: shop.shopId, minute: 30 } } })
+      const l = await ledger(s.db, user.user_id, shop.shopId)
+      expect(l.balance).toBe(30)
+      expect(l.logs.at(-1)).toEqual({ change: -20, balance_after: 30 })
+      const session = await s.db.selectFrom('device_sessions').selectAll().where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
+      expect(session).toMatchObject({ status: 1, pay_mode: 2, minute: 20, price: 1800 })
+      expect(session.ends_at! - session.started_at!).toBe(20 * 60_000)
+      const lamp = lamps.state(shop.codes[0])
+      expect(lamp?.sessionId).toBe(session.id)
+      expect(lamp!.endsAt).toBeGreaterThanOrEqual(before + 20 * 60_000)
+      const device = await s.db.selectFrom('devices').select(['busy_until', 'busy_session_id']).where('device_code', '=', shop.codes[0]).executeTakeFirstOrThrow()
+      expect(device).toEqual({ busy_until: session.ends_at, busy_session_id: session.id })
+    })
+
+    it.each([
+      ['not enough minutes', 15, 2, false, '剩余分钟数不足，请使用微信支付'],
+      ['no balance at that shop', 0, 1, false, '剩余分钟数不足，请使用微信支付'],
+      ['an unknown option', 100, 4, false, '该调理时间不存在，请重新选择'],
+      ['a busy lamp', 100, 1, true, '上一个订单还没结束'],
+    ])('refuses %s and changes nothing', async (_, balance, option, busy, msg) => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      if (balance) await recharge(s.db, user.user_id, shop.shopId, balance)
+      if (busy) {
+        const other = await makeUser(s.db)
+        await recharge(s.db, other.user_id, shop.shopId, 30)
+        expect((await start(other, shop.codes[0], 1)).code).toBe(200)
+      }
+      const before = await ledger(s.db, user.user_id, shop.shopId)
+      const startedBefore = lamps.started.length
+      const res = await start(user, shop.codes[0], option)
+      expect(res.code).not.toBe(200)
+      expect(res.msg).toBe(msg)
+      expect(await ledger(s.db, user.user_id, shop.shopId)).toEqual(before)
+      expect(lamps.started.length).toBe(startedBefore)
+    })
+
+    it('gives the minutes back and frees the lamp when the lamp does not come on', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      await recharge(s.db, user.user_id, shop.shopId, 30)
+      lamps.setBroken(shop.codes[0], true)
+      const res = await start(user, shop.codes[0], 1)
+      lamps.setBroken(shop.codes[0], false)
+      expect(res.code).not.toBe(200)
+      expect(res.msg).toBe('设备启动失败，分钟数已退回，请稍后再试')
+      const l = await ledger(s.db, user.user_id, shop.shopId)
+      expect(l.balance).toBe(30)
+      expect(l.logs.map((x) => x.change)).toEqual([30, -10, 10])
+      expect(l.sessions).toEqual([{ status: 3 }])
+      expect((await scan(user, shop.codes[0])).code).toBe(200)
+    })
+
+    it('lets exactly three of fifty simultaneous starts through when the balance covers three', async () => {
+      const shop = await makeShop(s.db, 50)
+      const user = await makeUser(s.db)
+      await recharge(s.db, user.user_id, shop.shopId, 30)
+      const results = await Promise.all(shop.codes.map((code) => start(user, code, 1)))
+      const ok = results.filter((r) => r.code === 200)
+      expect(ok).toHaveLength(3)
+      expect(results.filter((r) => r.code !== 200).every((r) => r.msg === '剩余分钟数不足，请使用微信支付')).toBe(true)
+      const l = await ledger(s.db, user.user_id, shop.shopId)
+      expect(l.balance).toBe(0)
+      expect(l.sum).toBe(l.balance)
+      expect(l.logs.every((x) => x.balance_after >= 0)).toBe(true)
+      expect(l.logs.slice(1).map((x) => x.balance_after).sort((a, b) => b - a)).toEqual([20, 10, 0])
+      expect(l.sessions.filter((x) => x.status === 1)).toHaveLength(3)
+    })
+
+    it('lets one of two simultaneous starts on one lamp win', async () => {
+      const shop = await makeShop(s.db, 1)
+      const users = [await makeUser(s.db), await makeUser(s.db)]
+      for (const u of users) await recharge(s.db, u.user_id, shop.shopId, 100)
+      const results = await Promise.all([...users, ...users].map((u) => start(u, shop.codes[0], 1)))
+      expect(results.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(results.filter((r) => r.msg === '上一个订单还没结束')).toHaveLength(3)
+      const balances = await Promise.all(users.map((u) => ledger(s.db, u.user_id, shop.shopId)))
+      expect(balances.map((b) => b.balance).sort()).toEqual([100, 90])
+      for (const b of balances) expect(b.sum).toBe(b.balance)
+    })
+  })
+
+  describe('scanpay with WeChat Pay', () => {
+    const key = loadSettings({}).payKey
+
+    async function order(optionType = 2) {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      // A price in the request is no part of the contract and must not count.
+      const res = await call(s.app, '/tdb.index/scanpay', { device_code: shop.codes[0], mode: '3', earnings_ratio_type: optionType, price: '0.01' }, { session: user })
+      expect(res.code).toBe(200)
+      const params = res.data as unknown as Record<string, string>
+      const payment = await s.db.selectFrom('payments').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow()
+      return { shop, user, params, payment }
+    }
+    const sessionOf = (paymentId: number) => s.db.selectFrom('device_sessions').selectAll().where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
+    const paymentOf = (id: number) => s.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const notify = (body: unknown) => s.app.inject({ method: 'POST', url: '/index.php/pay.notify/wechat', payload: body as object })
+    const sandboxPay = (prepayid: string, result: string) => s.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { prepayid, result } })
+
+    it('answers the seven signed parameters for the price in our database, and starts nothing yet', async () => {
+      const { shop, params, payment } = await order(2)
+      expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+      const { sign, ...rest } = params
+      expect(sign).toBe(paySign(rest, key))
+      expect(payment).toMatchObject({ amount: 1800, status: 0, purpose: 'device' })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 0, pay_mode: 3, minute: 20 })
+      expect(lamps.state(shop.codes[0])).toBeUndefined()
+      const look = await s.app.inject({ method: 'GET', url: `/__sandbox/pay?prepayid=${params.prepayid}` })
+      expect(look.json().data).toMatchObject({ amount: 1800, state: 'NOTPAY' })
+    })
+
+    it('starts the lamp when the payment notification says it was paid', async () => {
+      const { shop, user, params, payment } = await order(2)
+      const res = await sandboxPay(params.prepayid, 'success')
+      expect(res.json().data).toMatchObject({ outcome: 'processed', state: 'SUCCESS' })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 1 })
+      expect(lamps.state(shop.codes[0])).toBeDefined()
+      expect((await scan(user, shop.codes[0])).msg).toBe('上一个订单还没结束')
+      const records = await call(s.app, '/user.users/getstartinglog', { page: 1, limit: 10 }, { session: user })
+      expect(records.data).toMatchObject({ count: 1, list: [{ money: '18.00', minute: 20, deviceInfo: { device_code: shop.codes[0] } }] })
+    })
+
+    it('closes the payment and leaves the lamp free when the user gives up', async () => {
+      const { shop, user, params, payment } = await order(1)
+      expect((await sandboxPay(params.prepayid, 'cancel')).json().data).toMatchObject({ state: 'CLOSED' })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 2 })
+      expect((await scan(user, shop.codes[0])).code).toBe(200)
+      // Trying to pay the closed order later changes nothing.
+      expect((await sandboxPay(params.prepayid, 'success')).json().data).toMatchObject({ outcome: 'duplicate', state: 'CLOSED' })
+      expect(lamps.state(shop.codes[0])).toBeUndefined()
+    })
+
+    it('processes a notification once, however often and however simultaneously it comes', async () => {
+      const { shop, params, payment } = await order(1)
+      const notice = pay.notification(params.prepayid, 'SUCCESS')!
+      const answers = await Promise.all([notice, notice, notice, notice].map(notify))
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200])
+      expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
+      expect(lamps.started.filter((r) => r.deviceCode === shop.codes[0])).toHaveLength(1)
+      expect(await paymentOf(payment.id)).toMatchObject({ status: 1, transaction_id: notice.transaction_id })
+    })
+
+    it.each([
+      ['signed with another key', (n: Record<string, string>) => ({ ...n, sign: paySign(n, 'not-the-merchant-key') }), 'forged'],
+      ['with a changed field', (n: Record<string, string>) => ({ ...n, transaction_id: 'x' + n.transaction_id }), 'forged'],
+      ['without a sign', (n: Record<string, string>) => ({ ...n, sign: '' }), 'forged'],
+      ['for another amount', (n: Record<string, string>) => pay.signNotice({ out_trade_no: n.out_trade_no, transaction_id: n.transaction_id, result_code: 'SUCCESS', total_fee: '1' }), 'mismatch'],
+    ])('refuses a notification %s and starts nothing', async (_, tamper, outcome) => {
+      const { shop, params, payment } = await order(2)
+      const genuine = pay.notification(params.prepayid, 'SUCCESS')!
+      const res = await notify(tamper(genuine))
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ code: 'FAIL', message: outcome })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: 0 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 0 })
+      expect(lamps.state(shop.codes[0])).toBeUndefined()
+      // The genuine one still counts afterwards.
+      expect((await notify(genuine)).statusCode).toBe(200)
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 1 })
+    })
+
+    it('gives the money back when the lamp was taken while the user paid', async () => {
+      const { shop, params, payment } = await order(1)
+      const other = await makeUser(s.db)
+      await recharge(s.db, other.user_id, shop.shopId, 30)
+      expect((await start(other, shop.codes[0], 1)).code).toBe(200)
+      await sandboxPay(params.prepayid, 'success')
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 3 })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: 3 })
+      expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
+    })
+
+    it('refuses to take a payment for a lamp that is running', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      const other = await makeUser(s.db)
+      await recharge(s.db, other.user_id, shop.shopId, 30)
+      expect((await start(other, shop.codes[0], 1)).code).toBe(200)
+      const res = await start(user, shop.codes[0], 1, '3')
+      expect(res.msg).toBe('上一个订单还没结束')
+      expect(await s.db.selectFrom('payments').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])
+    })
+  })
+
+  it('lists the seeded-style lamps with their QR text for the sandbox', async () => {
+    const shop = await makeShop(s.db, 1)
+    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices' })
+    const lamp = (res.json().data as { device_code: string; qr_text: string }[]).find((l) => l.device_code === shop.codes[0])!
+    expect(lamp).toMatchObject({ shop_id: shop.shopId, busy: false, options: [{ type: 1, minute: 10, price: '9.90' }, {}, {}] })
+    expect(lamp.qr_text.split('=')[1]).toBe(shop.codes[0])
+  })
+})
+
+interface Health {
+  health: { count: number; list: unknown[] }
+}
+
+describe.each(databases)('home tab content on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind)
+    await s.db
+      .insertInto('banners')
+      .values([
+        { image: '/storage/banner/1.png', target: '/subpkg/shopPage/shopPage', sort: 1, status: 1 },
+        { image: 'storage/banner/2.png', target: 'https://censhan.app/news', sort: 2, status: 1 },
+        { image: '/storage/banner/3.png', target: '/x', sort: 3, status: 0 },
+      ])
+      .execute()
+    const at = Date.UTC(2026, 5, 1)
+    await s.db
+      .insertInto('articles')
+      .values(
+        Array.from({ length: 12 }, (_, i) => ({
+          title: `文章${i + 1}`, ptype: i % 3 === 0 ? 2 : 1, recommended: i < 4 ? 1 : 0, img: `/storage/article/${i + 1}.png`, created_at: at + i * 60_000,
+        })),
+      )
+      .execute()
+  })
+  afterAll(() => s.close())
+
+  it('answers the active banners with picture paths on the image host, without a sign-in', async () => {
+    const res = await call(s.app, '/index.index/index')
+    expect(res.data).toEqual({
+      banner: [
+        { id: expect.any(Number), img: '/storage/banner/1.png', url_type: 1, url: '/subpkg/shopPage/shopPage' },
+        { id: expect.any(Number), img: '/storage/banner/2.png', url_type: 2, url: 'https://censhan.app/news' },
+      ],
+    })
+  })
+
+  it('pages the articles in health, newest first', async () => {
+    const pages = await Promise.all([1, 2, 3].map((page) => call(s.app, '/index.index/health', { page, limit: 5 })))
+    const health = pages.map((p) => (p.data as unknown as Health).health)
+    expect(health.map((h) => h.count)).toEqual([12, 12, 12])
+    expect(health.map((h) => h.list.length)).toEqual([5, 5, 2])
+    expect(health[0].list[0]).toEqual({ id: expect.any(Number), title: '文章12', ptype: 1, img: '/storage/article/12.png', add_time: '2026-06-01 08:11:00' })
+  })
+
+  it.each([
+    [{ ptype: 0, recommended: 1 }, 4],
+    [{ ptype: 2, recommended: 0 }, 4],
+    [{ ptype: 1 }, 8],
+  ])('filters the articles by %j', async (filter, count) => {
+    const res = await call(s.app, '/index.index/health', { page: 1, limit: 10, ...filter })
+    expect((res.data as unknown as Health).health.count).toBe(count)
+  })
+})
