@@ -75,8 +75,9 @@ export function useSmsCountdown() {
     )
     const delay = setTimeout(() => {
       delays.delete(delay)
-      ui.hideLoading()
+      // A failed send has closed the indicator already and its notice is up: leave that showing.
       if (failed) return
+      ui.hideLoading()
       announced = true
       ui.toast({ title: '验证码已发送', icon: 'success' })
       start()
