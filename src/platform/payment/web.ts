@@ -33,6 +33,7 @@ async function lookUp(prepayid: string): Promise<SandboxPayment | undefined> {
   }
 }
 
+/** Completes the payment in the sandbox; true once the payment is recorded as paid. */
 async function complete(prepayid: string, result: 'success' | 'cancel'): Promise<boolean> {
   try {
     const res = await fetch('/__sandbox/pay', {
@@ -40,7 +41,9 @@ async function complete(prepayid: string, result: 'success' | 'cancel'): Promise
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ prepayid, result }),
     })
-    return res.ok
+    if (!res.ok) return false
+    const body = (await res.json()) as { data?: { state?: string } }
+    return body.data?.state === 'SUCCESS'
   } catch {
     return false
   }
