@@ -92,12 +92,16 @@ describe('the my tab', () => {
     await vi.waitFor(() => expect(route(app)).toBe(target))
   })
 
-  it('"联系客服" on Android asks for the call permission and opens the settings when refused, dialling at once', async () => {
-    const app = await myPage({ storage: signedIn(), platformName: 'android', before: (p) => (p.permissions.answers['android.permission.CALL_PHONE'] = 0) })
+  it.each([
+    [1, 0],
+    [0, 1],
+    [-1, 1],
+  ] as const)('"联系客服" on Android asks for the call permission (answer %s: settings opened %s times), dialling at once', async (answer, settings) => {
+    const app = await myPage({ storage: signedIn(), platformName: 'android', before: (p) => (p.permissions.answers['android.permission.CALL_PHONE'] = answer) })
     await tap(app, 'my-contact')
     expect(app.platform.dialer.calls).toEqual(['400-800-1234'])
     expect(app.platform.permissions.asked).toEqual(['android.permission.CALL_PHONE'])
-    expect(app.platform.permissions.settingsOpened).toBe(1)
+    expect(app.platform.permissions.settingsOpened).toBe(settings)
   })
 
   it('"联系客服" in a browser dials without asking; before any answer the number is empty', async () => {
