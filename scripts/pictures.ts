@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
+import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
 
 // Every generated picture: the app's own (copied into the build from public/) and the ones the
@@ -17,6 +18,7 @@ const written = (
     makeAppPictures(appDir),
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
+    makeQuestionnairePictures(appDir),
     makeServerPictures(serverDir),
   ])
 ).flat()

@@ -1,4 +1,5 @@
-import type { Browser, ChooseImageOptions, Dialer, DrawStep, Images, OAuth, Payment, Scanner, Share, WechatPayParams } from './types'
+import type { Browser, ChooseImageOptions, Dialer, DrawStep, Images, OAuth, Payment, PictureCanvas, Scanner, Share, WechatPayParams } from './types'
+import { recordingContext, type RecordingContext } from './share/recording'
 
 // Fakes of the phone's one-shot capabilities: each records what it was asked and answers
 // with the next value a test put in its queue (an Error rejects).
@@ -59,12 +60,49 @@ export function fakeBrowser() {
 }
 
 export function fakeShare() {
-  const q = queue<{ saved: boolean; message: string }>(() => ({ saved: true, message: '已保存' }))
+  const q = queue<{ message: string }>(() => ({ message: '图片已保存到相册' }))
+  let exports = 0
   const s = {
-    pictures: [] as { width: number; height: number; steps: DrawStep[]; fileName?: string }[],
+    /** One recording context per chart canvas a page asked for. */
+    charts: [] as RecordingContext[],
+    /** Every picture set up, with the steps drawn on it and the files it was exported to. */
+    pictures: [] as { width: number; height: number; steps: DrawStep[]; files: string[] }[],
+    saved: [] as string[],
+    /** Drawing a step that matches rejects with errMsg. */
+    failing: [] as { match: (step: DrawStep) => boolean; errMsg: string }[],
     answers: q,
-    savePicture: (opts: { width: number; height: number; steps: DrawStep[]; fileName?: string }) => (s.pictures.push(opts), q.next()),
-    reset: () => ((s.pictures = []), q.items.splice(0)),
+    chartContext: (_canvas: unknown, _width: number, _height: number) => {
+      const ctx = recordingContext()
+      s.charts.push(ctx)
+      return ctx
+    },
+    createCanvas: (width: number, height: number): PictureCanvas => {
+      const picture = { width, height, steps: [] as DrawStep[], files: [] as string[] }
+      s.pictures.push(picture)
+      return {
+        width,
+        height,
+        draw: (step) => {
+          picture.steps.push(step)
+          const fail = s.failing.find((f) => f.match(step))
+          return fail ? Promise.reject({ errMsg: fail.errMsg }) : Promise.resolve()
+        },
+        exportFile: () => {
+          const file = `fake://share/${++exports}.png`
+          picture.files.push(file)
+          return Promise.resolve(file)
+        },
+      }
+    },
+    saveToAlbum: (filePath: string) => (s.saved.push(filePath), q.next()),
+    reset: () => {
+      s.charts = []
+      s.pictures = []
+      s.saved = []
+      s.failing = []
+      exports = 0
+      q.items.splice(0)
+    },
   }
   return s satisfies Share & object
 }

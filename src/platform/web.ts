@@ -9,8 +9,10 @@ import { webConsent } from './consent/web'
 import { webImages } from './images/web'
 import { webDialer } from './dialer/web'
 import { webBrowser } from './browser/web'
+import { webScanner } from './scanner/web'
+import { webPayment } from './payment/web'
+import { webShare } from './share/web'
 import { webOAuth } from './oauth/web'
-import { unavailable } from './unavailable'
 
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
@@ -28,12 +30,12 @@ export function webPlatform(win: Window = window): Platform {
       win.document.body.innerHTML = ''
       win.close()
     }),
-    scanner: { scan: () => unavailable('scanCode') },
+    scanner: webScanner(win),
     images: webImages(win.document),
-    payment: { pay: () => unavailable('requestPayment') },
+    payment: webPayment(win.document),
     oauth: webOAuth(win.document, http, storage),
     dialer: webDialer(win),
     browser: webBrowser(win),
-    share: { savePicture: () => unavailable('saveImageToPhotosAlbum') },
+    share: webShare(win),
   }
 }

@@ -1,0 +1,15 @@
+import { Type } from '@sinclair/typebox'
+import type { Module } from '../../http/api'
+import { fullAddress } from '../uploads/uploads.service'
+import { submitQuestion } from './questionnaire.service'
+import { parseAnswers } from './questionnaire.scoring'
+
+// The answers arrive as a list, which the app sends but does not sign; they are checked item
+// by item so that a bad one is refused with a message that names it.
+export const questionnaire: Module = (api) => {
+  api.post(
+    '/shop.answer/submitquestion',
+    { auth: 'user', schema: Type.Object({ question: Type.Optional(Type.Unknown()) }) },
+    async ({ params, user, deps, req }) => submitQuestion(deps, user!.id, parseAnswers(params.question), (path) => fullAddress(req, deps.settings, path)),
+  )
+}
