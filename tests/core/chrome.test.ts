@@ -8,7 +8,7 @@ import GoodsItem from '../../src/components/goods-item/goods-item.vue'
 import { pages } from '../../src/app/pages'
 import { useCartBadge } from '../../src/composables/useCartBadge'
 import { useCartStore } from '../../src/store/cart'
-import { startApp } from '../support/app'
+import { startShell as startApp } from '../support/app'
 
 describe('page table', () => {
   it('holds fifty pages, the home tab first, each address once', () => {

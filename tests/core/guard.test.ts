@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { passes } from '../../src/interceptor/interceptor'
-import { startApp } from '../support/app'
+import { startShell as startApp } from '../support/app'
 
 describe('navigation guard', () => {
   it.each([

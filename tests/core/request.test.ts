@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { ApiClient, $showMsg, configureApiClient, uploadFilePromise } from '../../src/utils/request'
 import { useUserStore } from '../../src/store/user'
-import { ok, startApp } from '../support/app'
+import { ok, startShell as startApp } from '../support/app'
 
 const signedIn = { user: JSON.stringify({ token: 'tk', user_id: 7, name: '小岑' }) }
 

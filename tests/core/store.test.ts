@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useUserStore } from '../../src/store/user'
 import { useMachineStore } from '../../src/store/machine'
 import { useCartStore, type CartEntry } from '../../src/store/cart'
-import { startApp } from '../support/app'
+import { startShell as startApp } from '../support/app'
 
 describe('persisted store', () => {
   it('starts empty on a first start', async () => {

@@ -87,7 +87,7 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
     top: () => wrapper.find(`[data-page="${nav.top?.route}"]`),
     restart: async () => {
       app.unmount()
-      return startApp({ platform })
+      return startApp({ platform, resolve: opts.resolve })
     },
     unmount: () => {
       const i = live.indexOf(wrapper)
@@ -96,6 +96,13 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
     },
   }
   return app
+}
+
+const Blank = { name: 'BlankPage', render: () => null }
+
+/** The app shell with blank pages: for tests of the host, the client and the store alone. */
+export function startShell(opts: StartOptions = {}): Promise<TestApp> {
+  return startApp({ resolve: async () => Blank, ...opts })
 }
 
 /** A success envelope as the backend sends it. */
