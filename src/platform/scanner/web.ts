@@ -70,8 +70,10 @@ export function webScanner(win: Window = window): Scanner {
       new Promise<ScanResult>((resolve, reject) => {
         const fallback = jsqrDecoder(doc)
         const native = detectorDecoder(win)
-        // The browser's detector first; jsQR when it is missing or finds nothing.
+        // A picked picture: the browser's detector first, jsQR when it is missing or finds
+        // nothing. Camera frames: one decoder only, five times a second.
         const decode: Decode = async (src, w, h) => (native ? await native(src, w, h).catch(() => undefined) : undefined) ?? fallback(src, w, h)
+        const decodeFrame: Decode = native ?? fallback
 
         const sheet = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px;font-family:inherit')
         sheet.dataset.test = 'scanner'
@@ -162,7 +164,7 @@ export function webScanner(win: Window = window): Scanner {
             const frameLoop = async () => {
               if (done) return
               if (video.readyState >= 2 && video.videoWidth) {
-                const text = await decode(video, video.videoWidth, video.videoHeight).catch(() => undefined)
+                const text = await decodeFrame(video, video.videoWidth, video.videoHeight).catch(() => undefined)
                 if (text) return finish({ result: text })
               }
               win.setTimeout(frameLoop, 200)
