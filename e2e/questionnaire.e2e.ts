@@ -21,6 +21,7 @@ const CHOICES = [4, 4, 3, 1, 0, 1, 0, 1, 1, 0, 0, 1, 1, 0, 0, 0, 1, 0, 1, 0, 0, 
 
 let browser: Browser
 let phone: Phone
+let userRecord = ''
 const baseURL = () => inject('baseURL')
 
 async function api<T>(path: string, fields: Params = {}): Promise<{ code: number; msg: string; data: T }> {
@@ -38,6 +39,7 @@ async function landed(page: Page, route: string) {
 beforeAll(async () => {
   const login = await api<{ token: string; user_id: number }>('/user.users/login', DEMO)
   expect(login.code).toBe(200)
+  userRecord = JSON.stringify(login.data)
   browser = await launchBrowser()
   phone = await newPhone(browser)
   await phone.context.addInitScript((record) => {
@@ -61,6 +63,7 @@ describe('constitution self-test', () => {
 
     const intro = await landed(page, INTRO)
     await expect.poll(() => page.evaluate(() => document.fonts.ready.then(() => true))).toBe(true)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 })
     await screenshot(page, 'questionnaire-intro')
     await intro.locator('[data-test=start]').click()
 
@@ -141,5 +144,47 @@ describe('constitution self-test', () => {
     expect(await fresh.locator('[aria-checked=true]').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('questions'))).toBe('[]')
     expect(errors).toEqual([])
+  })
+
+  // A phone browser that hands files to the system share sheet: the picture goes there, in one tap.
+  it.each([
+    ['shared', '已打开系统分享，可选择保存图片'],
+    ['AbortError', '未保存图片'],
+  ])('with a share sheet (%s) the picture goes to it and the user is told: %s', async (outcome, notice) => {
+    const sheet = await newPhone(browser)
+    try {
+      const answers = JSON.stringify(CHOICES.map((score, i) => ({ id: i + 1, type: Math.ceil((i + 1) / 3), score })))
+      await sheet.context.addInitScript(
+        ({ record, answers, outcome }) => {
+          localStorage.setItem('user', record)
+          localStorage.setItem('questions', answers)
+          const w = window as unknown as { shared?: { name: string; type: string; size: number }[] }
+          Object.assign(navigator, {
+            canShare: (data: { files?: File[] }) => Boolean(data.files?.length),
+            share: async (data: { files: File[] }) => {
+              w.shared = data.files.map((f) => ({ name: f.name, type: f.type, size: f.size }))
+              if (outcome !== 'shared') throw new DOMException('cancelled', outcome)
+            },
+          })
+        },
+        { record: userRecord, answers, outcome },
+      )
+      const { page } = sheet
+      let downloads = 0
+      page.on('download', () => downloads++)
+      await page.goto(`${baseURL()}/#/${RESULT}`)
+      const result = await landed(page, RESULT)
+      await expect.poll(() => result.locator('[data-test=verdict-title]').count()).toBe(2)
+      await result.locator('[data-test=save]').click()
+      await page.getByText(notice).waitFor()
+      const shared = await page.evaluate(() => (window as unknown as { shared?: { name: string; type: string; size: number }[] }).shared)
+      expect(shared).toHaveLength(1)
+      expect(shared?.[0]).toMatchObject({ name: expect.stringMatching(/^censhan-\d{8}-\d{6}\.png$/), type: 'image/png' })
+      expect(shared?.[0].size).toBeGreaterThan(10_000)
+      expect(downloads).toBe(0)
+      expect(sheet.errors).toEqual([])
+    } finally {
+      await sheet.context.close()
+    }
   })
 })

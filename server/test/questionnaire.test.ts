@@ -106,9 +106,13 @@ describe.each(databases)('constitution questionnaire on %s', (kind) => {
     expect(await s.db.selectFrom('questionnaire_results').select('id').execute()).toHaveLength(before.length)
   })
 
-  it('needs a signed-in user', async () => {
+  it('answers a signed-out caller too and keeps nothing for them; a stale token is refused as signed out', async () => {
+    const before = await s.db.selectFrom('questionnaire_results').select('id').execute()
     const res = await call(s.app, PATH, { question: answers() })
-    expect(res.code).toBe(401)
+    expect([res.code, (res.data.answer as Entry[]).map((e) => e.title)]).toEqual([200, ['平和质']])
+    expect(await s.db.selectFrom('questionnaire_results').select('id').execute()).toHaveLength(before.length)
+    const stale = await submit(answers(), { token: 'not-a-token', user_id: session.user_id })
+    expect([401, 402]).toContain(stale.code)
   })
 
   it.each([

@@ -79,10 +79,10 @@ const ABOUT: Record<number, About> = {
 }
 
 /**
- * Judges the answers, keeps the submission for the user and returns the verdict with a
+ * Judges the answers, keeps the submission for a signed-in user and returns the verdict with a
  * recommended goods item for each constitution it names.
  */
-export async function submitQuestion(deps: Deps, userId: number, answers: Answer[], picture: (path: string) => string): Promise<{ answer: ConstitutionResult[] }> {
+export async function submitQuestion(deps: Deps, userId: number | undefined, answers: Answer[], picture: (path: string) => string): Promise<{ answer: ConstitutionResult[] }> {
   const judged = judge(answers)
   const skus = await recommendedSkus(deps.db, judged.map((j) => ABOUT[j.constitution].goodsKey))
   const firstSku = new Map<number, RecommendedSku>()
@@ -99,12 +99,14 @@ export async function submitQuestion(deps: Deps, userId: number, answers: Answer
       goods_sku_info: sku ? { goods_id: sku.goods_id, goods_sku_id: sku.goods_sku_id, goods_price: yuan(sku.price), image_ary: pictures(sku).map(picture) } : null,
     }
   })
-  await insertResult(deps.db, {
-    user_id: userId,
-    answers: JSON.stringify(answers),
-    verdict: JSON.stringify(judged.map((j) => ({ constitution: j.constitution, title: ABOUT[j.constitution].title, label: j.label, score: j.score }))),
-    created_at: Date.now(),
-  })
+  if (userId !== undefined) {
+    await insertResult(deps.db, {
+      user_id: userId,
+      answers: JSON.stringify(answers),
+      verdict: JSON.stringify(judged.map((j) => ({ constitution: j.constitution, title: ABOUT[j.constitution].title, label: j.label, score: j.score }))),
+      created_at: Date.now(),
+    })
+  }
   return { answer }
 }
 
