@@ -89,6 +89,20 @@ describe('fault report form', () => {
     expect(app.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/my/my'])
   })
 
+  it('a double tap counts down once', async () => {
+    const app = await form()
+    await pick(app, 'blob:a')
+    await vi.advanceTimersByTimeAsync(1000)
+    await chooseFirstCause(app)
+    await page(app).find('[data-test=submit]').trigger('click')
+    await page(app).find('[data-test=submit]').trigger('click')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(3000)
+    const tips = app.platform.ui.toasts.map((t) => t.title).filter((t) => t.startsWith('故障申报成功'))
+    expect(tips).toEqual([3, 2, 1].map((n) => `故障申报成功！${n} 秒后自动跳转到个人中心页面`))
+    await landed(app, 'pages/my/my')
+  })
+
   it('uploads two photos of one pick one after the other and refuses to send between them', async () => {
     const app = await form()
     await chooseFirstCause(app)
