@@ -29,7 +29,31 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string }): Ope
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  cachePreparedStatements(sqlite)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+}
+
+/** Statements kept per connection; the app has a few dozen distinct ones, lists of ids add a few more. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely asks better-sqlite3 to prepare every statement anew, which costs more than running a
+ * small one; the same SQL text gets the same prepared statement here. A statement still busy
+ * (a streamed query being read) is not handed out twice: that caller gets a fresh one.
+ */
+function cachePreparedStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const cache = new Map<string, SQLite.Statement>()
+  sqlite.prepare = ((source: string) => {
+    let stmt = cache.get(source)
+    if (stmt?.busy) return prepare(source)
+    if (!stmt) {
+      stmt = prepare(source)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      cache.set(source, stmt)
+    }
+    return stmt
+  }) as typeof sqlite.prepare
 }
 
 class StaticProvider implements MigrationProvider {

@@ -42,40 +42,39 @@ export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> 
     .execute()
 }
 
-export async function minutesAt(db: Db, userId: number, shopId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('user_shop_minutes')
-    .select('minute')
-    .where('user_id', '=', userId)
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst()
-  return row?.minute
-}
-
 export interface UserInfoRow {
   id: number
   name: string
   avatar: string
   phone: string
   integration: number
+  /** Over all shops. */
   current_minute: number
+  /** At the shop asked about; 0 where the user has no balance. */
+  shop_minute: number
 }
 
-/** The user with their minutes over all shops, in one statement. */
-export async function userWithMinutes(db: Db, userId: number): Promise<UserInfoRow | undefined> {
+/** The user with their minutes over all shops and at one shop, in one statement (every scan asks). */
+export async function userWithMinutes(db: Db, userId: number, shopId: number): Promise<UserInfoRow | undefined> {
   const row = await db
     .selectFrom('users')
     .select(['users.id', 'users.name', 'users.avatar', 'users.phone', 'users.integration'])
-    .select((eb) =>
+    .select((eb) => [
       eb
         .selectFrom('user_shop_minutes')
         .select((e) => e.fn.coalesce(e.fn.sum<number>('minute'), sql<number>`0`).as('m'))
         .whereRef('user_shop_minutes.user_id', '=', 'users.id')
         .as('current_minute'),
-    )
+      eb
+        .selectFrom('user_shop_minutes')
+        .select('minute')
+        .whereRef('user_shop_minutes.user_id', '=', 'users.id')
+        .where('user_shop_minutes.shop_id', '=', shopId)
+        .as('shop_minute'),
+    ])
     .where('users.id', '=', userId)
     .executeTakeFirst()
-  return row ? { ...row, current_minute: Number(row.current_minute ?? 0) } : undefined
+  return row ? { ...row, current_minute: Number(row.current_minute ?? 0), shop_minute: Number(row.shop_minute ?? 0) } : undefined
 }
 
 // Starting a lamp

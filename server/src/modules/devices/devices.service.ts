@@ -5,7 +5,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
-  allLamps, claimLamp, deviceByCode, giveBackMinutes, insertMinuteLog, insertSession, minutesAt, moveSession, optionsOf, optionsOfMany,
+  allLamps, claimLamp, deviceByCode, giveBackMinutes, insertMinuteLog, insertSession, moveSession, optionsOf, optionsOfMany,
   releaseLamp, sessionOfPayment, spendMinutes, userWithMinutes, type DeviceRow, type OptionRow,
 } from './devices.repository'
 import { PaymentStatus, registerPaymentPurpose } from './payments'
@@ -41,8 +41,7 @@ export async function scanQrCode(deps: Deps, userId: number, code: string, origi
   const device = await lampFor(deps.db, code)
   if (device.busy_until > Date.now()) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
   const options = await optionsOf(deps.db, device.id)
-  const minute = (await minutesAt(deps.db, userId, device.shop_id)) ?? 0
-  const user = await userWithMinutes(deps.db, userId)
+  const user = await userWithMinutes(deps.db, userId, device.shop_id)
   if (!user) throw refuse('账号不存在', Codes.signedOut)
   return {
     device_info: {
@@ -53,7 +52,7 @@ export async function scanQrCode(deps: Deps, userId: number, code: string, origi
       shop_name: device.shop_name,
       earnings_ratio: options.map(optionView),
     },
-    users_shop_info: { user_id: userId, shop_id: device.shop_id, shop_name: device.shop_name, minute },
+    users_shop_info: { user_id: userId, shop_id: device.shop_id, shop_name: device.shop_name, minute: user.shop_minute },
     user_info: {
       user_id: user.id,
       name: user.name,
