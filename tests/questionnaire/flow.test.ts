@@ -177,6 +177,25 @@ describe('questionnaire flow', () => {
     expect(app.platform.storage.get('questions')).toBe('[]')
   })
 
+  it('a question page left below a newer run starts over when it is shown again', async () => {
+    const app = await openTest()
+    await answer(app, 24, 2)
+    await until(app, RESULT)
+    await app.top().find('[data-test=again]').trigger('click')
+    await until(app, INTRO)
+    await app.top().find('[data-test=start]').trigger('click')
+    await until(app, TEXT)
+    await answer(app, 2, 4)
+    await app.nav.navigateBack(2)
+    await app.settle()
+    expect(routes(app)).toEqual([INTRO, TEXT])
+    expect(shownId(app)).toBe(1)
+    expect(stored()).toEqual([])
+    await answer(app, 24, 1)
+    await until(app, RESULT)
+    expect(stored()).toEqual(Array.from({ length: 24 }, (_, i) => [i + 1, 1]))
+  })
+
   it('a failed store sets the error: no move on, "下一题" highlighted until it is pressed', async () => {
     const app = await openTest()
     await answer(app, 2)
