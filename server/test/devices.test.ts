@@ -282,6 +282,17 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
     })
 
+    it('gives the money back and frees the lamp when the paid lamp does not come on', async () => {
+      const { shop, user, params, payment } = await order(1)
+      lamps.setBroken(shop.codes[0], true)
+      await sandboxPay(params.prepayid, 'success')
+      lamps.setBroken(shop.codes[0], false)
+      expect(await sessionOf(payment.id)).toMatchObject({ status: 3 })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: 3 })
+      expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
+      expect((await scan(user, shop.codes[0])).code).toBe(200)
+    })
+
     it('refuses to take a payment for a lamp that is running', async () => {
       const shop = await makeShop(s.db, 1)
       const user = await makeUser(s.db)
