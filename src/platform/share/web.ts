@@ -53,6 +53,9 @@ export function webShare(win: Window, opts: ShareOptions = {}): Share {
           return new Promise((resolve, reject) => {
             canvas.toBlob((blob) => {
               if (!blob) return reject({ errMsg: '图片生成失败' })
+              // Only the newest picture is kept: each export replaces the one before.
+              for (const old of files.keys()) URL.revokeObjectURL(old)
+              files.clear()
               const url = URL.createObjectURL(blob)
               files.set(url, blob)
               resolve(url)
