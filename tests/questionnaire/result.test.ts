@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DrawStep } from '../../src/platform/types'
 import { downloadAddress } from '../../src/subpkg/nineConstitutuions/textResult/sharePicture'
+import { signParams } from '../../src/utils/sign'
+import { config } from '../../src/config'
 import { ok, refused, startApp, type TestApp } from '../support/app'
 
 const RESULT = '/subpkg/nineConstitutuions/textResult/textResult'
@@ -36,7 +38,8 @@ describe('result page', () => {
     expect(req?.method).toBe('POST')
     expect(req?.data?.question).toEqual(ANSWERS)
     expect(req?.data).toMatchObject({ token: 't', user_id: 7 })
-    expect(typeof req?.data?.sign).toBe('string')
+    // the list is sent but stays out of the signed text
+    expect(req?.data?.sign).toBe(signParams('POST', { token: 't', user_id: 7 }, config.signKey).params.sign)
     expect(texts(app, '[data-test=verdict-title]')).toEqual(['阳虚质:', '气虚质:', '湿热质:'])
     expect(texts(app, '[data-test=verdict-label]')).toEqual(['倾向是33.3%', '倾向是33.3%', '倾向是33.3%'])
     const first = app.top().find('[data-test=verdict]')
