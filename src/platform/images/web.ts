@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Images } from '../types'
 
 /** Picks pictures with a file input; the paths are object addresses the upload can read. */
@@ -35,7 +33,10 @@ export function webImages(doc: Document): Images {
     preview({ urls, current }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeable: true })
+      // The viewer is loaded the first time a picture is opened, not with the first screen.
+      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeable: true }),
+      )
     },
   }
 }
