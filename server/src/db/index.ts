@@ -71,9 +71,15 @@ export async function migrate(db: Db): Promise<void> {
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined
   const migrator = new Migrator({ db, provider: new StaticProvider(migrations), migrationTableSchema: schema })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest()
+    // Kysely's look for its table checks every schema by name; one dropped meanwhile (a test
+    // suite's, finishing beside ours) fails that look with "schema … does not exist". Look again.
+    if (error && (error as { code?: string }).code === '3F000' && attempt < 5) continue
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
+    return
+  }
 }
 
 export function now(): number {
