@@ -149,6 +149,15 @@ describe('a customer at a lamp', () => {
     expect(await first.innerText()).toContain(`${lamp.device_code} 理疗 ${option.minute} 分钟`)
     expect(await first.locator('[data-test=log-minute]').innerText()).toBe(String(-option.minute))
     await screenshot(page, 'lamp-seconds')
+    // "消费" keeps this month's spending only, the new row among them
+    await log.locator('[data-test=dropdown] button').click()
+    await log.locator('[data-test=dropdown] li').nth(1).click()
+    await expect.poll(() => log.locator('[data-test=log-minute]').allInnerTexts()).toContain(String(-option.minute))
+    expect((await log.locator('[data-test=log-minute]').allInnerTexts()).every((m) => Number(m) < 0)).toBe(true)
+    await log.locator('[data-test=date]').click()
+    await page.locator('[data-test=month-picker]').waitFor({ state: 'visible' })
+    await page.waitForTimeout(400)
+    await screenshot(page, 'lamp-seconds-month-picker')
   })
 
   it('scans a picture of a QR code and pays through the WeChat Pay sandbox', async () => {
