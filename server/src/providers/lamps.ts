@@ -18,6 +18,9 @@ export interface LampState {
   endsAt: number
 }
 
+// The starts remembered for a look afterwards (tests); a long demo forgets the oldest.
+const KEEP_STARTS = 10_000
+
 /** A lamp that runs for the session's minutes and is busy until then. */
 export class SandboxLamps implements LampProvider {
   private readonly running = new Map<string, LampState>()
@@ -31,6 +34,7 @@ export class SandboxLamps implements LampProvider {
     if (current && current.sessionId !== run.sessionId) throw new Error(`lamp ${run.deviceCode} is running session ${current.sessionId}`)
     this.running.set(run.deviceCode, { sessionId: run.sessionId, endsAt: now + run.minutes * 60_000 })
     this.started.push(run)
+    if (this.started.length > KEEP_STARTS) this.started.splice(0, this.started.length - KEEP_STARTS)
   }
 
   /** The session the lamp runs now, if any. */

@@ -78,6 +78,9 @@ export interface SandboxOrder extends PayOrder {
   transactionId: string
 }
 
+// Enough for a demo or a test run; the oldest order is forgotten first.
+const KEEP_ORDERS = 10_000
+
 /** Plays WeChat Pay: keeps the orders placed with it and writes notifications signed with the merchant key. */
 export class SandboxPayment implements PaymentProvider {
   private readonly orders = new Map<string, SandboxOrder>()
@@ -88,6 +91,7 @@ export class SandboxPayment implements PaymentProvider {
   async createOrder(order: PayOrder): Promise<{ prepayId: string }> {
     const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`
     this.orders.set(prepayId, { ...order, prepayId, state: 'NOTPAY', transactionId: '' })
+    if (this.orders.size > KEEP_ORDERS) this.orders.delete(this.orders.keys().next().value!)
     return { prepayId }
   }
 
@@ -124,6 +128,7 @@ export class SandboxPayment implements PaymentProvider {
 
   async refund(outTradeNo: string, amount: number): Promise<void> {
     this.refunds.push({ outTradeNo, amount })
+    if (this.refunds.length > KEEP_ORDERS) this.refunds.shift()
     for (const o of this.orders.values()) if (o.outTradeNo === outTradeNo) o.state = 'REFUND'
   }
 
