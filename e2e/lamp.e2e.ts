@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { signParams, type Params } from '../src/utils/sign.ts'
 import { sharedSettings } from '../server/src/settings.ts'
+import { bodyPicturePath, partAt } from '../src/subpkg/scanSuccess/bodyParts.ts'
 import { launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
 
 // A customer at a lamp, against the real server: the demo user scans a seeded lamp (typing
@@ -80,7 +81,10 @@ async function chooseAndPay(page: Page, lamp: Lamp, way: 0 | 1) {
   // a tap in the right half, a third of the way down: somewhere on the back
   const box = (await body.boundingBox())!
   await body.click({ position: { x: box.width * 0.75, y: box.height * 0.33 } })
-  await expect.poll(() => body.getAttribute('src')).not.toContain('001-')
+  // the part whose band holds that tap in the picker's coordinates (picture top at 42)
+  const part = partAt(box.x + box.width * 0.75, box.height * 0.33 + 42, page.viewportSize()!.width, box.height)
+  expect(part?.half).toBe('right')
+  await expect.poll(() => body.getAttribute('src')).toBe(bodyPicturePath(part!))
   await tiles.nth(1).click()
   expect(await scan.locator('[data-test=price]').innerText()).toBe(`价格：￥${Number(lamp.options[1].price).toFixed(2)}`)
   await scan.locator('[data-test=open-pay]').click()
