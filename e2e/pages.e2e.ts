@@ -3,18 +3,31 @@ import type { Browser } from 'playwright-core'
 import { pages, isTab } from '../src/app/pages.ts'
 import { launchBrowser, newPhone, screenshot, watchErrors, type Phone } from './support/browser.ts'
 
-// Every address of the page table opened straight from the browser's address bar: the page
-// host draws the system title bar for standard rows only, with a back button on pushed pages
-// except the countdown. What each page fails to load is gathered and checked at the end, so a
-// missing endpoint or picture shows by name without hiding the title checks.
+// Every address of the page table opened straight from the browser's address bar by a
+// signed-in customer: the page host draws the system title bar for standard rows only, with a
+// back button on pushed pages except the countdown. What each page fails to load is gathered
+// and checked at the end, so a missing endpoint or picture shows by name without hiding the
+// title checks.
 
 let browser: Browser
 let phone: Phone
 const failures = new Map<string, string[]>()
 
+const DEMO = { phone: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'censhan123' }
+
 beforeAll(async () => {
   browser = await launchBrowser()
   phone = await newPhone(browser)
+  // Signed in as the demo user, as a customer would be: pages that need a user would otherwise
+  // hand over to the login page before their title bar could be looked at.
+  const { page } = phone
+  await page.goto('/#/subpkg/login/login')
+  const login = page.locator('[data-page="subpkg/login/login"]')
+  await login.locator('[data-test=login-phone] input').fill(DEMO.phone)
+  await login.locator('[data-test=login-password] input').fill(DEMO.password)
+  await login.locator('[data-test=login-submit]').click()
+  await page.locator('[data-page="pages/my/my"]').waitFor({ state: 'visible' })
+  await page.close()
 })
 
 afterAll(async () => {
