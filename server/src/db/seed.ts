@@ -368,14 +368,14 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const fault = await tx
     .insertInto('fault_reports')
     .values({
-      user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
+      user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
       status: 1, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   await tx
     .insertInto('fault_reports')
-    .values({ user_id: userId, device_id: shops[0].lamps[2].id, device_code: shops[0].lamps[2].code, content: '灯头角度调节时有异响。', created_at: ago(1.2) })
+    .values({ user_id: userId, device_id: shops[0].lamps[2].id, device_code: shops[0].lamps[2].code, title: '设备已启动,异常停止', content: '灯头角度调节时有异响，照了几分钟后自己停了。', created_at: ago(1.2) })
     .execute()
   const feedback = await tx
     .insertInto('feedback')
