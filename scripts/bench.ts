@@ -174,10 +174,12 @@ async function main() {
         r.latency.average.toFixed(2).padStart(8),
         String(r.non2xx + r.errors).padStart(8),
         (r.requests.average / base.r.requests.average).toFixed(3).padStart(13),
-        `${(r.latency.p99 / Math.max(base.r.latency.p99, 1)).toFixed(1)}×`.padStart(11),
+        `${(r === base.r ? 1 : r.latency.p99 / Math.max(base.r.latency.p99, 1)).toFixed(1)}×`.padStart(11),
       ].join(' '),
     )
   }
+  // autocannon counts latency in whole milliseconds.
+  if (base.r.latency.p99 < 1) console.log('(the bare p99 is under 1 ms; the p99 ratios divide by 1 ms)')
   // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
   const { openDb } = await import('../server/src/db')
   const { db } = openDb({ sqlitePath })
