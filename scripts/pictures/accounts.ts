@@ -1,6 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { writePictures } from './draw.ts'
 
 // The account pages' pictures: the login screen's round logo, the my page's header
 // background, the empty-avatar placeholder and the line icons of the orders card and rows.
@@ -97,10 +95,6 @@ function iconSvg(body: string): string {
 </svg>`
 }
 
-function render(svg: string): Buffer {
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
-}
-
 /** Renders the account pages' pictures into outDir; returns the files written. */
 export async function makeAccountPictures(outDir: string): Promise<string[]> {
   const pictures = [
@@ -109,12 +103,5 @@ export async function makeAccountPictures(outDir: string): Promise<string[]> {
     { path: 'my/avatar_default.png', svg: avatarSvg },
     ...Object.entries(icons).map(([name, body]) => ({ path: `my/${name}.png`, svg: iconSvg(body) })),
   ]
-  const written: string[] = []
-  for (const p of pictures) {
-    const file = join(outDir, p.path)
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, render(p.svg))
-    written.push(file)
-  }
-  return written
+  return writePictures(outDir, pictures)
 }

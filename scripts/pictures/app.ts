@@ -1,6 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { writePictures } from './draw.ts'
 
 // The pictures the app shell and the shop pages name under /static: the tab bar icons, the play
 // mark drawn over video covers, empty states and order status pictures. Written below outDir (public/static, which Vite copies into the build).
@@ -78,10 +76,6 @@ const bandSvg = (from: string, to: string) => svg(750, 260, `
   <rect width="750" height="260" fill="url(#g)"/>
   <circle cx="650" cy="60" r="140" fill="#fff" opacity="0.10"/><circle cx="560" cy="250" r="90" fill="#fff" opacity="0.08"/>`)
 
-function render(svg: string): Buffer {
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
-}
-
 /** Renders every app picture into outDir; returns the files written. */
 export async function makeAppPictures(outDir: string): Promise<string[]> {
   const pictures: { path: string; svg: string }[] = [
@@ -97,12 +91,5 @@ export async function makeAppPictures(outDir: string): Promise<string[]> {
     { path: 'subpkg/orderDetail/back.png', svg: bandSvg('#f0a860', '#f5c48e') },
     { path: 'subpkg/orderDetail/success.png', svg: bandSvg('#3fa79b', '#49B9AD') },
   ]
-  const written: string[] = []
-  for (const p of pictures) {
-    const file = join(outDir, p.path)
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, render(p.svg))
-    written.push(file)
-  }
-  return written
+  return writePictures(outDir, pictures)
 }

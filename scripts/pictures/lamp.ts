@@ -1,6 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { writePictures, type Picture } from './draw.ts'
 import { BODY_PARTS, bands, bodyPicturePath, type BodyPart } from '../../src/subpkg/scanSuccess/bodyParts'
 
 // The lamp pages' pictures. On the image host (serverDir, served at /storage/): the fifteen
@@ -21,10 +19,6 @@ const SCALE = 2
 
 const svg = (w: number, h: number, body: string, scale = 1) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w * scale}" height="${h * scale}" viewBox="0 0 ${w} ${h}" font-family="${FONT}">${body}</svg>`
-
-function render(source: string): Buffer {
-  return new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng()
-}
 
 // Limbs are drawn as an outline stroke with a narrower fill stroke on top.
 const limb = (d: string, width: number) =>
@@ -210,18 +204,12 @@ const successSvg = svg(
   4,
 )
 
-async function write(root: string, path: string, source: string): Promise<string> {
-  const file = join(root, path)
-  await mkdir(dirname(file), { recursive: true })
-  await writeFile(file, render(source))
-  return file
-}
-
 /** Renders every lamp picture; returns the files written. */
 export async function makeLampPictures(appDir: string, serverDir: string): Promise<string[]> {
-  const written: string[] = []
-  for (const part of BODY_PARTS) written.push(await write(serverDir, bodyPicturePath(part).replace(/^\/storage\//, ''), bodySvg(part)))
-  written.push(await write(serverDir, 'appbody/001扫描-胸部.png', positionSvg))
+  const storage: Picture[] = [
+    ...BODY_PARTS.map((part) => ({ path: bodyPicturePath(part).replace(/^\/storage\//, ''), svg: bodySvg(part) })),
+    { path: 'appbody/001扫描-胸部.png', svg: positionSvg },
+  ]
   const app: [string, string][] = [
     ['images/home/scan.png', scanSvg],
     ['images/home/shop.png', shopCardSvg],
@@ -231,6 +219,8 @@ export async function makeLampPictures(appDir: string, serverDir: string): Promi
     ['images/accident/required.png', requiredSvg],
     ['images/accident/success.png', successSvg],
   ]
-  for (const [path, source] of app) written.push(await write(appDir, path, source))
-  return written
+  return [
+    ...(await writePictures(serverDir, storage)),
+    ...(await writePictures(appDir, app.map(([path, svg]) => ({ path, svg })))),
+  ]
 }

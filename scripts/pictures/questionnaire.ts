@@ -1,6 +1,5 @@
-import { Resvg } from '@resvg/resvg-js'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
+import { writePictures } from './draw.ts'
 
 // The constitution self-test's artwork under /static/images/questionnaire: the intro page's
 // full-screen background, the question page's header, the result page's background, the share
@@ -102,10 +101,6 @@ const avatarSvg = (s = 240) => `<svg xmlns="http://www.w3.org/2000/svg" width="$
   <path d="M34 80 H 66" stroke="#ffffff" stroke-width="3.5" stroke-linecap="round"/>
 </svg>`
 
-function render(svg: string): Buffer {
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
-}
-
 /** Renders the questionnaire's pictures into outDir (public/static); returns the files written. */
 export async function makeQuestionnairePictures(outDir: string): Promise<string[]> {
   const pictures: { path: string; svg: string }[] = [
@@ -115,12 +110,5 @@ export async function makeQuestionnairePictures(outDir: string): Promise<string[
     { path: 'share-bg.png', svg: shareSvg() },
     { path: 'avatar.png', svg: avatarSvg() },
   ]
-  const written: string[] = []
-  for (const p of pictures) {
-    const file = join(outDir, 'images/questionnaire', p.path)
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, render(p.svg))
-    written.push(file)
-  }
-  return written
+  return writePictures(join(outDir, 'images/questionnaire'), pictures)
 }

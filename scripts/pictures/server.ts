@@ -1,6 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { writePictures, type Picture } from './draw.ts'
 import { ARTICLES, BANNERS, GOODS, GOODS_PHOTOS, SHOP_PHOTOS, SHOPS } from '../../server/src/db/seed'
 
 // The pictures the seeded data names under /storage: shop photos, goods photos, banners and
@@ -9,11 +7,6 @@ import { ARTICLES, BANNERS, GOODS, GOODS_PHOTOS, SHOP_PHOTOS, SHOPS } from '../.
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', sans-serif"
 
-interface Picture {
-  path: string
-  svg: string
-}
-
 export async function makeServerPictures(outDir: string): Promise<string[]> {
   const pictures: Picture[] = [
     ...SHOPS.flatMap((s, i) => Array.from({ length: SHOP_PHOTOS }, (_, k) => ({ path: `shop/${i + 1}-${k + 1}.png`, svg: shopSvg(s.shop_name, s.colour, k) }))),
@@ -21,18 +14,7 @@ export async function makeServerPictures(outDir: string): Promise<string[]> {
     ...BANNERS.map((b, i) => ({ path: `banner/${i + 1}.png`, svg: bannerSvg(b.title, b.subtitle, b.colour, i) })),
     ...ARTICLES.map((a, i) => ({ path: `article/${i + 1}.png`, svg: articleSvg(a.tag, a.colour, i) })),
   ]
-  const written: string[] = []
-  for (const p of pictures) {
-    const file = join(outDir, p.path)
-    await mkdir(join(file, '..'), { recursive: true })
-    await writeFile(file, render(p.svg))
-    written.push(file)
-  }
-  return written
-}
-
-function render(svg: string): Buffer {
-  return new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng()
+  return writePictures(outDir, pictures)
 }
 
 function escape(text: string): string {
