@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { migrate, openDb, type Db, type DbKind } from '../src/db'
@@ -61,6 +62,8 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
       await app.close()
       await db.destroy()
       await dropSchema?.()
+      // each server gets its own upload folder; leave nothing behind under var/
+      if (!overrides.uploadDir) await rm(settings.uploadDir, { recursive: true, force: true })
     },
   }
 }
