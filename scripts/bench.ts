@@ -57,8 +57,8 @@ async function serveBackend(sqlitePath: string) {
   const { modules } = await import('../server/src/modules')
   const { sandboxProviders } = await import('../server/src/providers')
   const settings = { ...loadSettings({ SANDBOX: '1' }), sqlitePath, appDir: 'var/no-app' }
-  const { db, kind } = openDb({ sqlitePath })
-  const app = await buildApp({ db, dbKind: kind, settings, providers: sandboxProviders(settings) }, { modules })
+  const { db } = openDb({ sqlitePath })
+  const app = await buildApp({ db, settings, providers: sandboxProviders(settings) }, { modules })
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send?.({ port: (app.server.address() as AddressInfo).port })
 }
@@ -92,9 +92,9 @@ async function prepare(sqlitePath: string) {
   const { sandboxProviders } = await import('../server/src/providers')
   const { digest, newToken } = await import('../server/src/http/tokens')
   const settings = { ...loadSettings({ SANDBOX: '1' }), sqlitePath }
-  const { db, kind } = openDb({ sqlitePath })
+  const { db } = openDb({ sqlitePath })
   await migrate(db)
-  await seed({ db, dbKind: kind, settings, providers: sandboxProviders(settings) })
+  await seed({ db, settings, providers: sandboxProviders(settings) })
   const now = Date.now()
   const token = newToken()
   const codes: string[] = []

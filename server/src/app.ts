@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -40,12 +39,10 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   app.decorateRequest('authUser', undefined)
-  await app.register(rateLimit, { global: false })
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
     if (err.validation) return reply.code(200).send({ code: Codes.badRequest, msg: validationMessage(err), data: {} })
-    if (err.statusCode === 429) return reply.code(200).send({ code: Codes.tooMany, msg: '操作太频繁，请稍后再试', data: {} })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       const msg = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
       return reply.code(200).send({ code: Codes.badRequest, msg, data: {} })

@@ -1,11 +1,10 @@
-import type { Db, DbKind } from './db'
+import type { Db } from './db'
 import type { Settings } from './settings'
 import type { Providers } from './providers'
 
 /** What every module gets: the database, the settings and the outside services. */
 export interface Deps {
   db: Db
-  dbKind: DbKind
   settings: Settings
   providers: Providers
 }

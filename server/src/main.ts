@@ -9,7 +9,7 @@ import type { Deps } from './context'
 const settings = loadSettings()
 const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, dbKind: kind, settings, providers: sandboxProviders(settings) }
+const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
 const seeded = await seedIfEmpty(deps)
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
 await app.listen({ port: settings.port, host: settings.host })

@@ -50,9 +50,9 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     appDir: 'var/no-app',
     ...overrides,
   }
-  const { db, kind: dbKind } = openDb({ databaseUrl, sqlitePath: ':memory:' })
+  const { db } = openDb({ databaseUrl, sqlitePath: ':memory:' })
   await migrate(db)
-  const deps: Deps = { db, dbKind, settings, providers: sandboxProviders() }
+  const deps: Deps = { db, settings, providers: sandboxProviders() }
   const app = await buildApp(deps, { modules })
   return {
     app,

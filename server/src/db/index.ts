@@ -82,6 +82,3 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-export function now(): number {
-  return Date.now()
-}

@@ -16,8 +16,24 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/** The strings of a JSON list kept as text (picture lists); anything else reads as no entries. */
+export function stringsOf(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const isFullAddress = (path: string) => /^https?:\/\//.test(path)
+
+/** A stored picture path with its leading slash ("storage/a.png" → "/storage/a.png"); full addresses stay. */
+export function asPath(path: string): string {
+  return !path || isFullAddress(path) || path.startsWith('/') ? path : `/${path}`
+}
+
 /** A picture we name by relative path ("/storage/goods/1.png") as a full address; full ones stay. */
 export function absoluteUrl(origin: string, path: string): string {
-  if (!path || /^https?:\/\//.test(path)) return path
-  return origin + (path.startsWith('/') ? path : `/${path}`)
+  return !path || isFullAddress(path) ? path : origin + asPath(path)
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db'
 
 // Every statement of the accounts area. Users are found among active accounts only
@@ -56,16 +55,6 @@ export async function setProfile(db: Db, userId: number, fields: { name: string;
 /** Ends an account: its row stays (orders and ledgers point at it), its phone and openid are free again. */
 export async function cancelUser(db: Db, userId: number, at: number): Promise<void> {
   await db.updateTable('users').set({ status: 0, cancelled_at: at }).where('id', '=', userId).where('status', '=', 1).execute()
-}
-
-/** The user's minutes over all shops. */
-export async function totalMinutes(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('user_shop_minutes')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('minute'), sql<number>`0`).as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
 }
 
 // Tokens

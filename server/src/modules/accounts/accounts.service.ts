@@ -4,11 +4,12 @@ import { refuse } from '../../http/envelope'
 import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
 import type { SmsPurpose } from '../../providers/sms'
+import { totalMinutes } from '../minutes/minutes.repository'
 import { isOwnUpload } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile, totalMinutes,
+  deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'

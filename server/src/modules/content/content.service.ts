@@ -1,12 +1,10 @@
 import type { Deps } from '../../context'
-import { formatTime } from '../../http/format'
+import { asPath, formatTime } from '../../http/format'
 import { articleCount, articlePage, activeBanners, type ArticleFilter } from './content.repository'
 import { offsetOf, type Page } from './paging'
 
 // The home tab's banners and the health articles. Their pictures are paths on the image host
 // ("/storage/…"), which the app puts its image host in front of.
-
-const asPath = (p: string) => (!p || /^https?:\/\//.test(p) || p.startsWith('/') ? p : `/${p}`)
 
 /** 1: a page of the app ("/subpkg/…"), 2: a web address for the in-app web page. */
 const urlType = (target: string) => (/^https?:\/\//.test(target) ? 2 : target.startsWith('/') ? 1 : 0)

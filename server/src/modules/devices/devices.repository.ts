@@ -18,7 +18,8 @@ export interface OptionRow {
   price: number
 }
 
-export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
+/** Lamps with their shop's name and state. */
+function lamps(db: Db) {
   return db
     .selectFrom('devices')
     .innerJoin('shops', 'shops.id', 'devices.shop_id')
@@ -26,8 +27,10 @@ export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | un
       'devices.id', 'devices.device_code', 'devices.name', 'devices.status', 'devices.busy_until', 'devices.shop_id',
       'shops.shop_name', 'shops.status as shop_status',
     ])
-    .where('devices.device_code', '=', code)
-    .executeTakeFirst()
+}
+
+export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
+  return lamps(db).where('devices.device_code', '=', code).executeTakeFirst()
 }
 
 /** The lamp's options in the order the app shows them; the app names one by its place (1-based). */
@@ -187,23 +190,8 @@ export async function moveSession(
 
 // The sandbox's list of lamps
 
-export interface LampListRow {
-  id: number
-  device_code: string
-  name: string
-  status: number
-  busy_until: number
-  shop_id: number
-  shop_name: string
-}
-
-export async function allLamps(db: Db): Promise<LampListRow[]> {
-  return db
-    .selectFrom('devices')
-    .innerJoin('shops', 'shops.id', 'devices.shop_id')
-    .select(['devices.id', 'devices.device_code', 'devices.name', 'devices.status', 'devices.busy_until', 'devices.shop_id', 'shops.shop_name'])
-    .orderBy('devices.device_code')
-    .execute()
+export async function allLamps(db: Db): Promise<DeviceRow[]> {
+  return lamps(db).orderBy('devices.device_code').execute()
 }
 
 export async function optionsOfMany(db: Db, deviceIds: number[]): Promise<(OptionRow & { device_id: number })[]> {

@@ -1,6 +1,6 @@
 import type { Deps } from '../../context'
 import { Codes, refuse } from '../../http/envelope'
-import { formatTime } from '../../http/format'
+import { formatTime, stringsOf } from '../../http/format'
 import { offsetOf, type Page } from '../content/paging'
 import { isOwnUpload } from '../uploads/uploads.service'
 import { faultCount, faultOf, faultPage, insertFault, lampAndLastSession } from './faults.repository'
@@ -15,15 +15,6 @@ export interface NewFault {
   title: string
   content: string
   imgs: string[]
-}
-
-function photosOf(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 export async function fileFault(deps: Deps, userId: number, p: NewFault, origin: string): Promise<{ id: number }> {
@@ -55,7 +46,7 @@ export async function faultList(deps: Deps, userId: number, p: Page) {
       title: r.title,
       device_code: r.device_code,
       content: r.content,
-      imgs: photosOf(r.imgs),
+      imgs: stringsOf(r.imgs),
       status: r.status,
       add_time: formatTime(r.created_at),
     })),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db'
 
 export async function shopBalancePage(db: Db, userId: number, offset: number, limit: number) {
@@ -56,13 +57,14 @@ export async function balanceAt(db: Db, userId: number, shopId: number): Promise
   return r?.minute ?? 0
 }
 
-export async function balanceTotal(db: Db, userId: number): Promise<number> {
-  const r = await db
+/** The user's minutes over all shops. */
+export async function totalMinutes(db: Db, userId: number): Promise<number> {
+  const row = await db
     .selectFrom('user_shop_minutes')
-    .select((eb) => eb.fn.sum<number>('minute').as('m'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('minute'), sql<number>`0`).as('total'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return Number(r?.m ?? 0)
+  return Number(row?.total ?? 0)
 }
 
 /** Started sessions only: a lamp that never came on is no usage. */

@@ -1,22 +1,15 @@
 import type { Deps } from '../../context'
 import { refuse } from '../../http/envelope'
-import { absoluteUrl, formatTime, yuan } from '../../http/format'
+import { absoluteUrl, formatTime, stringsOf, yuan } from '../../http/format'
 import { offsetOf, type Page } from '../content/paging'
 import {
-  balanceAt, balanceTotal, minuteLogCount, minuteLogPage, shopBalanceCount, shopBalancePage, usageCount, usagePage, type LogFilter,
+  balanceAt, minuteLogCount, minuteLogPage, shopBalanceCount, shopBalancePage, totalMinutes, usageCount, usagePage, type LogFilter,
 } from './minutes.repository'
 
 // The signed-in user's minute balances per shop, the ledger of their changes, and the lamps they
 // used. The ledgers nest count and rows in `list`; the usage records give them in data itself.
 
-function picturesOf(json: string, origin: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string').map((p) => absoluteUrl(origin, p)) : []
-  } catch {
-    return []
-  }
-}
+const picturesOf = (json: string, origin: string): string[] => stringsOf(json).map((p) => absoluteUrl(origin, p))
 
 export async function shopMinutes(deps: Deps, userId: number, p: Page, origin: string) {
   const rows = await shopBalancePage(deps.db, userId, offsetOf(p), p.limit)
@@ -48,7 +41,7 @@ export async function minuteLog(deps: Deps, userId: number, p: Page & { io?: num
   const filter: LogFilter = { userId, shopId, direction: p.io === 0 ? 'in' : p.io === 1 ? 'out' : undefined }
   const rows = await minuteLogPage(deps.db, filter, offsetOf(p), p.limit)
   const count = await minuteLogCount(deps.db, filter)
-  const minute = shopId === undefined ? await balanceTotal(deps.db, userId) : await balanceAt(deps.db, userId, shopId)
+  const minute = shopId === undefined ? await totalMinutes(deps.db, userId) : await balanceAt(deps.db, userId, shopId)
   return {
     list: {
       count,

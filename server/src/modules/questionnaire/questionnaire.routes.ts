@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { fullAddress } from '../uploads/uploads.service'
+import { publicBase } from '../uploads/uploads.service'
 import { submitQuestion } from './questionnaire.service'
 import { parseAnswers } from './questionnaire.scoring'
 
@@ -12,6 +12,6 @@ export const questionnaire: Module = (api) => {
   api.post(
     '/shop.answer/submitquestion',
     { auth: 'optional', schema: Type.Object({ question: Type.Optional(Type.Unknown()) }) },
-    async ({ params, user, deps, req }) => submitQuestion(deps, user?.id, parseAnswers(params.question), (path) => fullAddress(req, deps.settings, path)),
+    async ({ params, user, deps, req }) => submitQuestion(deps, user?.id, parseAnswers(params.question), publicBase(req, deps.settings)),
   )
 }

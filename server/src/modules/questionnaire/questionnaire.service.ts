@@ -1,5 +1,5 @@
 import type { Deps } from '../../context'
-import { yuan } from '../../http/format'
+import { absoluteUrl, stringsOf, yuan } from '../../http/format'
 import { insertResult, recommendedSkus, type RecommendedSku } from './questionnaire.repository'
 import { BALANCED, judge, ratioText, type Answer } from './questionnaire.scoring'
 
@@ -82,7 +82,7 @@ const ABOUT: Record<number, About> = {
  * Judges the answers, keeps the submission for a signed-in user and returns the verdict with a
  * recommended goods item for each constitution it names.
  */
-export async function submitQuestion(deps: Deps, userId: number | undefined, answers: Answer[], picture: (path: string) => string): Promise<{ answer: ConstitutionResult[] }> {
+export async function submitQuestion(deps: Deps, userId: number | undefined, answers: Answer[], origin: string): Promise<{ answer: ConstitutionResult[] }> {
   const judged = judge(answers)
   const skus = await recommendedSkus(deps.db, judged.map((j) => ABOUT[j.constitution].goodsKey))
   const firstSku = new Map<number, RecommendedSku>()
@@ -96,7 +96,7 @@ export async function submitQuestion(deps: Deps, userId: number | undefined, ans
       ratio: ratioText(j.score),
       describe: about.describe,
       recommend_content: about.recommend,
-      goods_sku_info: sku ? { goods_id: sku.goods_id, goods_sku_id: sku.goods_sku_id, goods_price: yuan(sku.price), image_ary: pictures(sku).map(picture) } : null,
+      goods_sku_info: sku ? { goods_id: sku.goods_id, goods_sku_id: sku.goods_sku_id, goods_price: yuan(sku.price), image_ary: pictures(sku).map((p) => absoluteUrl(origin, p)) } : null,
     }
   })
   if (userId !== undefined) {
@@ -111,12 +111,6 @@ export async function submitQuestion(deps: Deps, userId: number | undefined, ans
 }
 
 function pictures(sku: RecommendedSku): string[] {
-  let list: unknown
-  try {
-    list = JSON.parse(sku.images)
-  } catch {
-    list = []
-  }
-  const images = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p.length > 0) : []
+  const images = stringsOf(sku.images).filter(Boolean)
   return images.length ? images : sku.sku_image ? [sku.sku_image] : []
 }

@@ -1,5 +1,5 @@
 import type { Deps } from '../../context'
-import { absoluteUrl, yuan } from '../../http/format'
+import { absoluteUrl, stringsOf, yuan } from '../../http/format'
 import { cartRowsOf } from './cart.repository'
 
 export interface CartLine {
@@ -18,14 +18,7 @@ export interface CartLine {
 }
 
 function pictures(skuImage: string, goodsImages: string): string[] {
-  let list: unknown
-  try {
-    list = JSON.parse(goodsImages)
-  } catch {
-    list = []
-  }
-  const all = [skuImage, ...(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [])]
-  return [...new Set(all.filter(Boolean))]
+  return [...new Set([skuImage, ...stringsOf(goodsImages)].filter(Boolean))]
 }
 
 export async function cartList(deps: Deps, userId: number, origin: string): Promise<CartLine[]> {

@@ -55,12 +55,6 @@ export function publicBase(req: FastifyRequest, settings: Settings): string {
   return `${req.protocol}://${host}`
 }
 
-/** Turns a stored relative picture path ("/storage/goods/1.png") into a full address. */
-export function fullAddress(req: FastifyRequest, settings: Settings, path: string): string {
-  if (!path || /^https?:\/\//.test(path)) return path
-  return publicBase(req, settings) + (path.startsWith('/') ? path : `/${path}`)
-}
-
 export function uploadAddress(req: FastifyRequest, settings: Settings, name: string): string {
   return `${publicBase(req, settings)}/uploads/${name}`
 }
