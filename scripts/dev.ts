@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { join } from 'node:path'
-import { makeAppPictures } from './pictures/app.ts'
-import { makeServerPictures } from './pictures/server.ts'
 
 // Development: the backend restarting on every change, and Vite's dev server with hot reload in
 // front of it (vite.config.ts forwards the API and picture paths to BACKEND_PORT). Ctrl-C stops both.
@@ -9,8 +7,8 @@ import { makeServerPictures } from './pictures/server.ts'
 const backendPort = process.env.BACKEND_PORT ?? '8081'
 const bin = (name: string) => join('node_modules', '.bin', name)
 
-await makeAppPictures('public/static')
-await makeServerPictures('server/static/gen/storage')
+// Every generated picture first: pages import theirs, and the seed names the others.
+await import('./pictures.ts')
 
 // Each child in its own process group, so Ctrl-C reaches only this script, which then stops
 // each child once (a second signal makes tsx kill the backend before it closes its database).
