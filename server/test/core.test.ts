@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
-import { rm } from 'node:fs/promises'
-import { resolve } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, logOptions } from '../src/app'
@@ -49,7 +47,6 @@ describe.each(databases)('core on %s', (kind) => {
   afterAll(async () => {
     await app.close()
     await server.close()
-    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
   })
 
   describe('success', () => {
@@ -188,7 +185,6 @@ describe('the request log', () => {
     } finally {
       await app.close()
       await server.close()
-      await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
     }
   })
 })

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rm } from 'node:fs/promises'
-import { resolve } from 'node:path'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -40,10 +38,7 @@ describe.each(databases)('fault reports on %s', (kind) => {
     const shop = await s.db.insertInto('shops').values({ shop_name: '故障测试店', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     deviceId = (await s.db.insertInto('devices').values({ device_code: 'F10001', shop_id: shop.id, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
   })
-  afterAll(async () => {
-    await rm(resolve(s.deps.settings.uploadDir), { recursive: true, force: true })
-    await s.close()
-  })
+  afterAll(() => s.close())
 
   const add = (fields: Record<string, unknown>, session = user) =>
     call(s.app, '/tdb.fault/add', { device_code: 'F10001', title: '已支付成功,设备未启动', content: '', imgs: [mine], ...fields }, { session })

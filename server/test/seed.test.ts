@@ -17,10 +17,7 @@ describe.each(databases)('demo data on %s', (kind) => {
     const user = await server.db.selectFrom('users').selectAll().where('phone', '=', server.deps.settings.demoPhone).executeTakeFirstOrThrow()
     userId = user.id
   })
-  afterAll(async () => {
-    await server.close()
-    await rm(server.deps.settings.uploadDir, { recursive: true, force: true })
-  })
+  afterAll(() => server.close())
 
   it('seeds only an empty database', async () => {
     expect(await seedIfEmpty(server.deps)).toBe(false)

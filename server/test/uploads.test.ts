@@ -54,10 +54,7 @@ describe.each(databases)('uploads on %s', (kind) => {
     user = await makeUser(server.db)
     other = await makeUser(server.db)
   })
-  afterAll(async () => {
-    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
-    await server.close()
-  })
+  afterAll(() => server.close())
 
   describe('refusals store nothing', () => {
     it.each([
@@ -140,10 +137,7 @@ describe('uploads behind a public address', () => {
   beforeAll(async () => {
     server = await startServer('sqlite', { publicUrl: 'https://img.censhan.example' })
   })
-  afterAll(async () => {
-    await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
-    await server.close()
-  })
+  afterAll(() => server.close())
 
   it('answers with the public address and accepts only that one back', async () => {
     const user = await makeUser(server.db)
@@ -173,7 +167,6 @@ describe('static pictures', () => {
     } finally {
       await server.close()
       await rm(resolve(staticDir), { recursive: true, force: true })
-      await rm(resolve(server.deps.settings.uploadDir), { recursive: true, force: true })
     }
   })
 })
