@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { Db } from '../src/db'
@@ -54,9 +54,6 @@ describe.each(databases)('accounts on %s', (kind) => {
     s = await startServer(kind, { publicUrl: PUBLIC, smsPerIpPerHour: 10_000, signInFailuresPerIp: 10_000 })
   })
   afterAll(() => s.close())
-  afterEach(() => {
-    vi.useRealTimers()
-  })
 
   describe('registration', () => {
     it('creates the account with an scrypt password and answers a signed-in user record', async () => {

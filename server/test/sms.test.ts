@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, databases, signed, startServer, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { SmsProvider } from '../src/providers/sms'
@@ -37,9 +37,6 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     s = await startServer(kind, { smsPerIpPerHour: 10_000, signInFailuresPerIp: 10_000 })
   })
   afterAll(() => s.close())
-  afterEach(() => {
-    vi.useRealTimers()
-  })
 
   describe('sending', () => {
     it('sends six random digits and keeps only a digest that lives 5 minutes', async () => {
