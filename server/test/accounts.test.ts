@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+import { call, databases, makeUser, newPhone, sandboxSms, signed, startServer, type Session, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { Db } from '../src/db'
 
@@ -7,14 +7,6 @@ import type { Db } from '../src/db'
 // record, its profile, its cancellation, and its server-side cart.
 
 const PUBLIC = 'http://img.test'
-let serial = 0
-const newPhone = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
-
-async function sandboxCode(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'GET', url: '/__sandbox/sms', query: { phone } })
-  return (res.json() as { data: { code: string } }).data.code
-}
-
 /** As if the app's 20-second count-down had run out since the phone's last code. */
 async function countDownOver(s: TestServer, phone: string) {
   await s.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 60_000) })).where('phone', '=', phone).execute()
@@ -24,7 +16,7 @@ async function codeFor(s: TestServer, phone: string, type: 1 | 2 | 3): Promise<s
   await countDownOver(s, phone)
   const sent = await call(s.app, '/user.users/sendmsg', { phone, type })
   expect(sent.code).toBe(200)
-  return sandboxCode(s, phone)
+  return (await sandboxSms(s, phone)).data.code
 }
 
 async function register(s: TestServer, phone = newPhone(), password = 'secret-1') {
@@ -110,7 +102,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       const answers = await Promise.all([known, unknown].map((phone) => call(s.app, '/user.users/sendmsg', { phone, type })))
       expect(answers[0]).toEqual({ status: 200, code: 200, msg: '验证码已发送', data: {} })
       expect(answers[1]).toEqual(answers[0])
-      for (const phone of [known, unknown]) expect(await sandboxCode(s, phone)).toMatch(/^\d{6}$/)
+      for (const phone of [known, unknown]) expect((await sandboxSms(s, phone)).data.code).toMatch(/^\d{6}$/)
     })
   })
 

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+import { call, databases, form, makeUser, picture, PNG, startServer, who, type Session, type TestServer } from './helpers'
 
 /** Uploads one picture as the phone does and answers the address it got. */
-async function uploadAs(s: TestServer, who: Session): Promise<string> {
-  const boundary = '----censhanfault'
-  const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-  const payload = Buffer.concat([
-    Buffer.from(part('token', who.token) + part('user_id', String(who.user_id))),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file[]"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: '/index.php/common.upload/uploadimage', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+async function uploadAs(s: TestServer, session: Session): Promise<string> {
+  const { payload, headers } = form([...who(session), picture(PNG)])
+  const res = await s.app.inject({ method: 'POST', url: '/index.php/common.upload/uploadimage', payload, headers })
   const url = (res.json() as { data: { url: string[] } }).data.url[0]
   expect(url).toMatch(/\/uploads\//)
   return url

@@ -117,3 +117,38 @@ export async function call(app: FastifyInstance, path: string, params: Record<st
       : await app.inject({ method, url, payload: body })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: Record<string, unknown> & unknown }) }
 }
+
+let serial = 0
+/** A phone number no other test of this file has used. */
+export const newPhone = (prefix = '135') => `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
+
+/** The sandbox's reply about the last code texted to a phone. */
+export async function sandboxSms(s: TestServer, phone: string) {
+  const res = await s.app.inject({ method: 'GET', url: '/__sandbox/sms', query: { phone } })
+  return res.json() as { code: number; msg: string; data: { code: string; type: number; sent_at: number } }
+}
+
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+export interface Part {
+  name: string
+  value?: string
+  file?: { bytes: Buffer; filename: string; type: string }
+}
+
+/** A multipart body as a phone's upload writes it. */
+export function form(parts: Part[]) {
+  const boundary = '----censhan' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const head = p.file
+      ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: ${p.file.type}\r\n\r\n`
+      : `Content-Disposition: form-data; name="${p.name}"\r\n\r\n`
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`), p.file ? p.file.bytes : Buffer.from(p.value ?? ''), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export const picture = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'file[]', file: { bytes, filename, type } })
+export const who = (s: Session): Part[] => [{ name: 'token', value: s.token }, { name: 'user_id', value: String(s.user_id) }]

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, databases, signed, startServer, type TestServer } from './helpers'
+import { call, databases, newPhone, sandboxSms, signed, startServer, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { SmsProvider } from '../src/providers/sms'
 import { sendCode } from '../src/modules/accounts/smsCodes'
@@ -8,25 +8,17 @@ import { smsLogin as signInBySms } from '../src/modules/accounts/accounts.servic
 // SMS codes: what is sent and kept, how long a code lives, and how often a phone or an
 // address may ask for one.
 
-let serial = 0
-const newPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
-
 async function sendFrom(s: TestServer, ip: string, phone: string, type = 2) {
   const res = await s.app.inject({ method: 'POST', url: '/index.php/user.users/sendmsg', remoteAddress: ip, payload: signed({ phone, type }) })
   return res.json() as { code: number; msg: string; data: unknown }
 }
 
-async function sandboxCode(s: TestServer, phone: string) {
-  const res = await s.app.inject({ method: 'GET', url: '/__sandbox/sms', query: { phone } })
-  return res.json() as { code: number; msg: string; data: { code: string; type: number; sent_at: number } }
-}
-
 /** A registered phone (so SMS sign-in can succeed) with a fresh sign-in code sent to it. */
 async function userWithCode(s: TestServer) {
-  const phone = newPhone()
+  const phone = newPhone('137')
   await s.db.insertInto('users').values({ phone, name: '短信用户', created_at: Date.now() }).execute()
   expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
-  return { phone, code: (await sandboxCode(s, phone)).data.code }
+  return { phone, code: (await sandboxSms(s, phone)).data.code }
 }
 
 const smsLogin = (s: TestServer, phone: string, code: string) => call(s.app, '/user.users/msglogin', { phone, code })
@@ -40,11 +32,11 @@ describe.each(databases)('SMS codes on %s', (kind) => {
 
   describe('sending', () => {
     it('sends six random digits and keeps only a digest that lives 5 minutes', async () => {
-      const phone = newPhone()
+      const phone = newPhone('137')
       const before = Date.now()
       const res = await call(s.app, '/user.users/sendmsg', { phone, type: 1 })
       expect(res).toMatchObject({ code: 200, msg: '验证码已发送' })
-      const sms = await sandboxCode(s, phone)
+      const sms = await sandboxSms(s, phone)
       expect(sms).toMatchObject({ code: 200, data: { code: expect.stringMatching(/^\d{6}$/), type: 1 } })
       expect(sms.data.sent_at).toBeGreaterThanOrEqual(before)
       const rows = await s.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
@@ -59,9 +51,9 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     it('draws different codes', async () => {
       const codes = new Set<string>()
       for (let i = 0; i < 8; i++) {
-        const phone = newPhone()
+        const phone = newPhone('137')
         await call(s.app, '/user.users/sendmsg', { phone, type: 2 })
-        codes.add((await sandboxCode(s, phone)).data.code)
+        codes.add((await sandboxSms(s, phone)).data.code)
       }
       expect(codes.size).toBeGreaterThan(1)
     })
@@ -74,25 +66,25 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     ])('refuses %j with "%s" and sends nothing', async (fields, msg) => {
       const res = await call(s.app, '/user.users/sendmsg', fields)
       expect(res).toMatchObject({ code: 400, msg })
-      expect((await sandboxCode(s, fields.phone || '0')).code).toBe(404)
+      expect((await sandboxSms(s, fields.phone || '0')).code).toBe(404)
     })
 
     it('allows one send per phone every 20 seconds and says how long to wait', async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
-      const phone = newPhone()
+      const phone = newPhone('137')
       expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
-      const first = (await sandboxCode(s, phone)).data.code
+      const first = (await sandboxSms(s, phone)).data.code
       vi.setSystemTime(new Date('2026-03-01T08:00:15Z'))
       // Another purpose does not get around the wait either.
       expect(await call(s.app, '/user.users/sendmsg', { phone, type: 3 })).toMatchObject({ code: 429, msg: '验证码发送太频繁，请5秒后再试' })
-      expect((await sandboxCode(s, phone)).data.code).toBe(first)
+      expect((await sandboxSms(s, phone)).data.code).toBe(first)
       vi.setSystemTime(new Date('2026-03-01T08:00:20Z'))
       expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
     })
 
     it('refuses the second of two sends that run at the same time', async () => {
-      const phone = newPhone()
+      const phone = newPhone('137')
       // Straight to the service: requests through inject would run one after the other.
       const answers = await Promise.allSettled([1, 2].map(() => sendCode(s.deps, phone, 2, '127.0.0.1')))
       expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
@@ -103,7 +95,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     it('allows 10 sends per phone in 24 hours', async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       const start = new Date('2026-03-02T08:00:00Z').getTime()
-      const phone = newPhone()
+      const phone = newPhone('137')
       for (let i = 0; i < 10; i++) {
         vi.setSystemTime(start + i * 60_000)
         expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
@@ -122,7 +114,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const sandbox = s.deps.providers.sms
       const broken: SmsProvider = { send: () => Promise.reject(new Error('gateway down')) }
       s.deps.providers.sms = broken
-      const phone = newPhone()
+      const phone = newPhone('137')
       await s.db.insertInto('users').values({ phone, created_at: Date.now() }).execute()
       try {
         expect(await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).toMatchObject({ code: 500, msg: '验证码发送失败，请稍后再试' })
@@ -180,7 +172,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const { phone } = await userWithCode(s)
       vi.setSystemTime(new Date('2026-03-04T08:00:30Z'))
       await call(s.app, '/user.users/sendmsg', { phone, type: 2 })
-      const fresh = (await sandboxCode(s, phone)).data.code
+      const fresh = (await sandboxSms(s, phone)).data.code
       const rows = await s.db.selectFrom('sms_codes').select(['used_at']).where('phone', '=', phone).orderBy('id').execute()
       expect(rows.map((r) => r.used_at !== null)).toEqual([true, false])
       expect((await smsLogin(s, phone, fresh)).code).toBe(200)
@@ -191,10 +183,10 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       [3, '/user.users/msglogin'],
       [2, '/user.users/forgetpassword'],
     ])('a code sent for type %i does not work for %s', async (type, path) => {
-      const phone = newPhone()
+      const phone = newPhone('137')
       await s.db.insertInto('users').values({ phone, created_at: Date.now() }).execute()
       await call(s.app, '/user.users/sendmsg', { phone, type })
-      const { code } = (await sandboxCode(s, phone)).data
+      const { code } = (await sandboxSms(s, phone)).data
       expect(await call(s.app, path, { phone, code, newpassword: 'abc123' })).toMatchObject({ code: 400, msg: '请先获取验证码' })
     })
   })
@@ -202,8 +194,8 @@ describe.each(databases)('SMS codes on %s', (kind) => {
   describe('the sandbox inbox', () => {
     it('answers the envelope with the last code, or 404 for a phone without one', async () => {
       const { phone, code } = await userWithCode(s)
-      expect(await sandboxCode(s, phone)).toEqual({ code: 200, msg: '操作成功', data: { code, type: 2, sent_at: expect.any(Number) } })
-      expect(await sandboxCode(s, newPhone())).toMatchObject({ code: 404, msg: '该手机号没有收到验证码' })
+      expect(await sandboxSms(s, phone)).toEqual({ code: 200, msg: '操作成功', data: { code, type: 2, sent_at: expect.any(Number) } })
+      expect(await sandboxSms(s, newPhone('137'))).toMatchObject({ code: 404, msg: '该手机号没有收到验证码' })
     })
 
     it('is absent without SANDBOX', async () => {
@@ -226,10 +218,10 @@ describe.each(databases)('per-address SMS limit on %s', (kind) => {
   afterAll(() => s.close())
 
   it('refuses the address after its hourly sends, whatever the phone, and not other addresses', async () => {
-    for (let i = 0; i < 3; i++) expect((await sendFrom(s, '10.0.0.7', newPhone())).code).toBe(200)
-    const phone = newPhone()
+    for (let i = 0; i < 3; i++) expect((await sendFrom(s, '10.0.0.7', newPhone('137'))).code).toBe(200)
+    const phone = newPhone('137')
     expect(await sendFrom(s, '10.0.0.7', phone)).toMatchObject({ code: 429, msg: '获取验证码太频繁，请稍后再试' })
-    expect((await sandboxCode(s, phone)).code).toBe(404)
+    expect((await sandboxSms(s, phone)).code).toBe(404)
     expect((await sendFrom(s, '10.0.0.8', phone)).code).toBe(200)
   })
 })

@@ -1,37 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
-import { databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { databases, form, makeUser, picture, PNG, startServer, who, type Part, type Session, type TestServer } from './helpers'
 import { isOwnUpload } from '../src/modules/uploads/uploads.service'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 tiny jpeg body')])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L tiny webp body')])
 const MB = 1024 * 1024
-
-interface Part {
-  name: string
-  value?: string
-  file?: { bytes: Buffer; filename: string; type: string }
-}
-
-/** A multipart body as a phone's upload writes it. */
-function form(parts: Part[]) {
-  const boundary = '----censhan' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const head = p.file
-      ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: ${p.file.type}\r\n\r\n`
-      : `Content-Disposition: form-data; name="${p.name}"\r\n\r\n`
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}`), p.file ? p.file.bytes : Buffer.from(p.value ?? ''), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
-const picture = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'file[]', file: { bytes, filename, type } })
-const who = (s: Session): Part[] => [{ name: 'token', value: s.token }, { name: 'user_id', value: String(s.user_id) }]
 
 describe.each(databases)('uploads on %s', (kind) => {
   let server: TestServer
