@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { seedIfEmpty } from '../src/db/seed'
 import { balancedLabel, biasedLabel, transformedScore } from '../src/modules/questionnaire/questionnaire.scoring'
+import type { ConstitutionResult } from '../src/modules/questionnaire/questionnaire.service'
 
 const PATH = '/shop.answer/submitquestion'
 const typeOf = (id: number) => Math.ceil(id / 3)
@@ -13,15 +14,6 @@ function answers(raw: Record<number, [number, number, number]> = {}, fill = 0) {
     const t = typeOf(id)
     return { id, type: t, score: raw[t]?.[(id - 1) % 3] ?? fill }
   })
-}
-
-interface Entry {
-  title: string
-  label: string
-  ratio: string
-  describe: string
-  recommend_content: string
-  goods_sku_info: { goods_id: number; goods_sku_id: number; goods_price: string; image_ary: string[] } | null
 }
 
 describe('scoring thresholds', () => {
@@ -81,7 +73,7 @@ describe.each(databases)('constitution questionnaire on %s', (kind) => {
     const res = await submit(question)
     expect(res.msg).toBe('操作成功')
     expect(res.code).toBe(200)
-    return (res.data.answer as Entry[]).map((e) => [e.title, e.label, e.ratio])
+    return (res.data.answer as ConstitutionResult[]).map((e) => [e.title, e.label, e.ratio])
   }
 
   const bad = answers()
@@ -109,7 +101,7 @@ describe.each(databases)('constitution questionnaire on %s', (kind) => {
   it('answers a signed-out caller too and keeps nothing for them; a stale token is refused as signed out', async () => {
     const before = await s.db.selectFrom('questionnaire_results').select('id').execute()
     const res = await call(s.app, PATH, { question: answers() })
-    expect([res.code, (res.data.answer as Entry[]).map((e) => e.title)]).toEqual([200, ['平和质']])
+    expect([res.code, (res.data.answer as ConstitutionResult[]).map((e) => e.title)]).toEqual([200, ['平和质']])
     expect(await s.db.selectFrom('questionnaire_results').select('id').execute()).toHaveLength(before.length)
     const stale = await submit(answers(), { token: 'not-a-token', user_id: session.user_id })
     expect([401, 402]).toContain(stale.code)
@@ -138,7 +130,7 @@ describe.each(databases)('constitution questionnaire on %s', (kind) => {
   it('recommends each constitution its goods with full picture addresses, and keeps the submission', async () => {
     const question = answers({ 7: [4, 4, 4] })
     const res = await submit(question)
-    const [entry] = res.data.answer as Entry[]
+    const [entry] = res.data.answer as ConstitutionResult[]
     expect(entry.title).toBe('特禀质')
     expect(entry.describe.length).toBeGreaterThan(20)
     expect(entry.recommend_content.length).toBeGreaterThan(10)
@@ -157,7 +149,7 @@ describe.each(databases)('constitution questionnaire on %s', (kind) => {
     [5, '湿热质', 6], [6, '血淤质', 7], [7, '特禀质', 9], [8, '气郁质', 8],
   ])('type %i (%s) recommends the goods listed for constitution %i', async (type, title, listed) => {
     const res = await submit(answers({ [type]: [4, 4, 4] }))
-    const [entry] = res.data.answer as Entry[]
+    const [entry] = res.data.answer as ConstitutionResult[]
     expect(entry.title).toBe(title)
     expect(entry.goods_sku_info?.goods_sku_id).toBe(skuOf[listed].goods_sku_id)
   })
@@ -175,7 +167,7 @@ describe.each(databases)('questionnaire on the demo data (%s)', (kind) => {
 
   it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])('recommends a goods item with a price and pictures for verdict %i', async (type) => {
     const res = await call(s.app, PATH, { question: answers(type ? { [type]: [4, 4, 4] } : {}) }, { session })
-    const [entry] = res.data.answer as Entry[]
+    const [entry] = res.data.answer as ConstitutionResult[]
     expect(entry.goods_sku_info?.goods_id).toBeGreaterThan(0)
     expect(entry.goods_sku_info?.goods_price).toMatch(/^\d+\.\d\d$/)
     expect(entry.goods_sku_info?.image_ary[0]).toMatch(/^https?:\/\/.+\.png$/)
