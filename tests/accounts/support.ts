@@ -1,6 +1,9 @@
 import type { TestApp } from '../support/app'
 
-// Small helpers for driving the account forms as a user would.
+// Small helpers for driving the account forms as a user would; the ones any page test
+// uses live in ../support/app and are passed on from here.
+
+export { posted, route, tap, toastTitles } from '../support/app'
 
 export const USER = { token: 'tok-7', user_id: 7, name: '林小岑', avatar: 'http://img.test/a.png', phone: '13800138000', current_minute: 90 }
 export const signedIn = (extra: Record<string, string> = {}) => ({ user: JSON.stringify(USER), ...extra })
@@ -27,17 +30,7 @@ export function errorOf(app: TestApp, mark: string): string {
   return e.exists() ? e.text() : ''
 }
 
-export async function tap(app: TestApp, mark: string) {
-  const el = app.top().find(`[data-test=${mark}]`)
-  if (!el.exists()) throw new Error(`nothing marked ${mark} on ${app.nav.top?.route}`)
-  await el.trigger('click')
-  await app.settle()
-}
-
-export const toastTitles = (app: TestApp) => app.platform.ui.toasts.map((t) => t.title)
-export const posted = (app: TestApp, path: string) => app.platform.http.requests.filter((r) => r.url.endsWith(path))
 export const stored = (app: TestApp, key: string) => app.platform.storage.data.get(key)
-export const route = (app: TestApp) => app.nav.top?.route
 
 /** Forgets what the pages under the one opened showed and sent (the home tab loads first). */
 export function clearLogs(app: TestApp) {

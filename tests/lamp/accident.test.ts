@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../../src/platform/fake'
 import type { UploadRequest } from '../../src/platform/types'
-import { ok, refused, startApp, type TestApp } from '../support/app'
+import { landed, ok, posted, refused, startApp, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
-const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
 const uploaded = (req: UploadRequest) => JSON.stringify(ok({ url: [`/uploads/${req.filePath.replace('blob:', '')}.png`] }))
 
 async function form(query = '?device_code=CS10002', before?: (p: FakePlatform) => void) {
@@ -44,7 +43,7 @@ async function submit(app: TestApp) {
   await page(app).find('[data-test=submit]').trigger('click')
   await app.settle()
 }
-const faultCalls = (app: TestApp) => app.platform.http.requests.filter((r) => r.url.endsWith('/tdb.fault/add'))
+const faultCalls = (app: TestApp) => posted(app, '/tdb.fault/add')
 
 describe('fault report form', () => {
   it('takes the device code of the query; without one the field is empty', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ok, startApp, type TestApp } from '../support/app'
+import { landed, ok, startApp, type TestApp } from '../support/app'
 
-const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
 const clock = (app: TestApp) => app.top().find('[data-test=clock]').text()
 
 async function countdown(minute: string) {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { getCurrentTime } from '../../src/pages/home/greeting'
 import { deviceCodeOf } from '../../src/composables/useLampScan'
 import type { FakePlatform } from '../../src/platform/fake'
-import { ok, refused, startApp, type TestApp } from '../support/app'
+import { landed, ok, posted, refused, startApp, toastTitles, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
 const articles = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `第${i + 1}篇`, ptype: 1, img: `/storage/article/${i + 1}.png`, add_time: '2026-03-01' }))
@@ -29,10 +29,7 @@ async function home(opts: { total?: number; banners?: unknown[]; storage?: Recor
   })
 }
 
-const healthCalls = (p: FakePlatform) => p.http.requests.filter((r) => r.url.endsWith('/index.index/health')).map((r) => r.data?.page)
-// Pages are lazy chunks: a push lands once its module has loaded.
-const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
-const msgs = (p: FakePlatform) => p.ui.toasts.map((t) => t.title)
+const healthCalls = (app: TestApp) => posted(app, '/index.index/health').map((r) => r.data?.page)
 
 describe('greeting', () => {
   it.each([
@@ -81,7 +78,7 @@ describe('article paging', () => {
     }
     app.nav.reachBottom()
     await app.settle()
-    expect(healthCalls(app.platform)).toEqual([1, 2, 3])
+    expect(healthCalls(app)).toEqual([1, 2, 3])
     expect(app.platform.ui.lastToast()).toMatchObject({ title: '数据加载完毕！', icon: 'none', duration: 1500 })
   })
 
@@ -91,7 +88,7 @@ describe('article paging', () => {
     await app.settle()
     app.nav.reachBottom()
     await app.settle()
-    expect(healthCalls(app.platform)).toEqual([1, 2])
+    expect(healthCalls(app)).toEqual([1, 2])
     expect(app.platform.ui.lastToast()?.title).toBe('数据加载完毕！')
   })
 
@@ -100,10 +97,10 @@ describe('article paging', () => {
     app.nav.reachBottom()
     app.nav.reachBottom()
     await app.settle()
-    expect(healthCalls(app.platform)).toEqual([1, 2])
+    expect(healthCalls(app)).toEqual([1, 2])
     app.nav.startPullDownRefresh()
     await app.settle()
-    expect(healthCalls(app.platform)).toEqual([1, 2, 1])
+    expect(healthCalls(app)).toEqual([1, 2, 1])
     expect(app.top().findAll('[data-test=goods-item]')).toHaveLength(5)
     // banners are not reloaded by the pull-down
     expect(app.platform.http.requests.filter((r) => r.url.endsWith('/index.index/index'))).toHaveLength(1)
@@ -112,7 +109,7 @@ describe('article paging', () => {
 
   it('shows the refusal and the lost-call texts of banners and articles', async () => {
     const app = await home({ before: (p) => (p.http.on('/index.index/health', refused('文章维护中')), p.http.fail('/index.index/index')) })
-    expect(msgs(app.platform)).toEqual(expect.arrayContaining(['文章维护中', '获取轮播图数据失败，请稍后尝试']))
+    expect(toastTitles(app)).toEqual(expect.arrayContaining(['文章维护中', '获取轮播图数据失败，请稍后尝试']))
     app.platform.http.fail('/index.index/health')
     app.nav.startPullDownRefresh()
     await app.settle()

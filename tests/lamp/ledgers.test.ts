@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { groupByMonth } from '../../src/composables/useMonthGroups'
 import type { FakePlatform } from '../../src/platform/fake'
-import { ok, refused, startApp, type TestApp } from '../support/app'
+import { ok, posted, refused, startApp, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
 const row = (id: number, created_at: string, minute = 10) => ({ id, created_at, minute, remark: `第${id}条`, remain_minute: 100 })
@@ -44,7 +44,7 @@ async function open(path: string, before: (p: FakePlatform) => void): Promise<Te
   await app.settle()
   return app
 }
-const calls = (app: TestApp, path: string) => app.platform.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data ?? {})
+const calls = (app: TestApp, path: string) => posted(app, path).map((r) => r.data ?? {})
 
 describe('minutes per shop', () => {
   it('shows a card per shop from the nested list and pages by 10', async () => {

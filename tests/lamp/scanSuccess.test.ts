@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { bands, partAt } from '../../src/subpkg/scanSuccess/bodyParts'
 import type { FakePlatform } from '../../src/platform/fake'
-import { ok, refused, startApp, type TestApp } from '../support/app'
+import { landed, ok, posted, refused, startApp, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
 const PAGE = '/subpkg/scanSuccess/scanSuccess?device_code=CS10001'
@@ -27,8 +27,7 @@ async function open(answer: unknown = ok(lamp()), before?: (p: FakePlatform) => 
   return app
 }
 
-const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
-const payCalls = (app: TestApp) => app.platform.http.requests.filter((r) => r.url.endsWith('/tdb.index/scanpay'))
+const payCalls = (app: TestApp) => posted(app, '/tdb.index/scanpay')
 
 async function pay(app: TestApp, way: 0 | 1) {
   await app.top().find('[data-test=open-pay]').trigger('click')

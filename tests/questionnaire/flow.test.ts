@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useNineConstitutionsStore } from '../../src/store/nineConstitutions'
-import { ok, startApp, type TestApp } from '../support/app'
+import { landed, ok, startApp, type TestApp } from '../support/app'
 
 const INTRO = 'subpkg/nineConstitutuions/nineConstitutuions'
 const TEXT = 'subpkg/nineConstitutuions/textPage/textPage'
@@ -19,7 +19,7 @@ async function openTest(): Promise<TestApp> {
 
 /** A page opened for the first time loads its own chunk: wait until it is on top. */
 async function until(app: TestApp, route: string) {
-  await vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
+  await landed(app, route)
   await app.settle()
 }
 

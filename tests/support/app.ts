@@ -1,5 +1,6 @@
+import { expect, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createApp, type Component } from 'vue'
+import type { Component } from 'vue'
 import type { Pinia } from 'pinia'
 import { installPlatform } from '../../src/platform'
 import { fakePlatform, type FakePlatform } from '../../src/platform/fake'
@@ -110,9 +111,18 @@ export const ok = (data: unknown = {}, msg = '操作成功') => ({ code: 200, ms
 /** A refusal envelope. */
 export const refused = (msg: string, code = 400) => ({ code, msg, data: {} })
 
-/** Mounts one component with the store and the fake platform (no page stack host). */
-export function mountPiece(component: Component, options: Parameters<typeof mount>[1] = {}) {
-  return mount(component, options)
+// Pages are lazy chunks: a push lands once its module has loaded.
+export const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
+export const route = (app: TestApp) => app.nav.top?.route
+
+/** Taps the element marked data-test=mark on the top page and lets the app settle. */
+export async function tap(app: TestApp, mark: string) {
+  const el = app.top().find(`[data-test=${mark}]`)
+  if (!el.exists()) throw new Error(`nothing marked ${mark} on ${app.nav.top?.route}`)
+  await el.trigger('click')
+  await app.settle()
 }
 
-export { flushPromises, createApp }
+export const toastTitles = (app: TestApp) => app.platform.ui.toasts.map((t) => t.title)
+/** The requests the app sent to an API path, oldest first. */
+export const posted = (app: TestApp, path: string) => app.platform.http.requests.filter((r) => r.url.endsWith(path))
