@@ -1,4 +1,5 @@
 import type { Consent, Storage } from '../types'
+import { el } from '../dom'
 import { CONSENT_KEY, firstPrompt, privacyPage, secondPrompt, type Piece } from './texts'
 
 type Prompt = typeof firstPrompt
@@ -24,8 +25,7 @@ function ask(doc: Document, prompt: Prompt): Promise<boolean> {
     const mask = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.55);display:flex;align-items:center;justify-content:center;padding:24px')
     mask.dataset.test = 'consent'
     const box = el(doc, 'div', 'background:#fff;border-radius:12px;max-width:340px;width:100%;overflow:hidden;font-size:14px;line-height:1.7;color:#333')
-    const title = el(doc, 'div', 'font-size:17px;font-weight:600;text-align:center;padding:18px 16px 8px')
-    title.textContent = prompt.title
+    const title = el(doc, 'div', 'font-size:17px;font-weight:600;text-align:center;padding:18px 16px 8px', prompt.title)
     const body = el(doc, 'div', 'padding:0 20px 16px')
     for (const para of prompt.paragraphs) body.append(paragraph(doc, para))
     const buttons = el(doc, 'div', 'display:flex;border-top:1px solid #eee')
@@ -40,13 +40,12 @@ function ask(doc: Document, prompt: Prompt): Promise<boolean> {
   })
 }
 
-function paragraph(doc: Document, pieces: Piece[]): HTMLElement {
+function paragraph(doc: Document, pieces: Piece[]): HTMLParagraphElement {
   const p = el(doc, 'p', 'margin:0 0 6px;white-space:pre-wrap')
   for (const piece of pieces) {
     if (typeof piece === 'string') p.append(piece)
     else {
-      const a = el(doc, 'a', 'color:rgb(73, 185, 173);cursor:pointer')
-      a.textContent = piece.link
+      const a = el(doc, 'a', 'color:rgb(73, 185, 173);cursor:pointer', piece.link)
       if (piece.target === 'privacy') a.onclick = () => showPrivacy(doc)
       p.append(a)
     }
@@ -58,27 +57,16 @@ function showPrivacy(doc: Document): void {
   const page = el(doc, 'div', 'position:fixed;inset:0;z-index:3001;background:#fff;display:flex;flex-direction:column')
   page.dataset.test = 'privacy'
   const bar = el(doc, 'div', 'height:44px;display:flex;align-items:center;justify-content:center;position:relative;background:#F8F8F8;font-size:17px')
-  const back = el(doc, 'span', 'position:absolute;left:12px;font-size:22px;cursor:pointer')
-  back.textContent = '‹'
+  const back = el(doc, 'span', 'position:absolute;left:12px;font-size:22px;cursor:pointer', '‹')
   back.onclick = () => page.remove()
-  const title = el(doc, 'span', '')
-  title.textContent = privacyPage.title
-  bar.append(back, title)
-  const body = el(doc, 'div', 'flex:1;padding:16px')
-  body.textContent = privacyPage.body
+  bar.append(back, el(doc, 'span', '', privacyPage.title))
+  const body = el(doc, 'div', 'flex:1;padding:16px', privacyPage.body)
   page.append(bar, body)
   doc.body.append(page)
 }
 
-function button(doc: Document, text: string, color: string, onClick: () => void): HTMLElement {
-  const b = el(doc, 'button', `flex:1;height:48px;border:0;background:#fff;font-size:16px;color:${color};cursor:pointer`)
-  b.textContent = text
+function button(doc: Document, text: string, color: string, onClick: () => void): HTMLButtonElement {
+  const b = el(doc, 'button', `flex:1;height:48px;border:0;background:#fff;font-size:16px;color:${color};cursor:pointer`, text)
   b.onclick = onClick
   return b
-}
-
-function el(doc: Document, tag: string, style: string): HTMLElement {
-  const e = doc.createElement(tag)
-  e.setAttribute('style', style)
-  return e
 }

@@ -1,4 +1,5 @@
 import type { Http, OAuth, Storage } from '../types'
+import { bottomSheet, el } from '../dom'
 
 // WeChat's authorise step, played in the browser: a sheet asks which WeChat account signs in
 // (one typed or remembered, or a new one) and asks the backend's sandbox for a one-time code
@@ -27,29 +28,20 @@ export function webOAuth(doc: Document, http: Http, storage: Storage): OAuth {
   return {
     login() {
       return new Promise((resolve, reject) => {
-        const mask = el(doc, 'div', 'position:fixed;inset:0;z-index:2500;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center')
+        const { mask, sheet } = bottomSheet(doc, 2500, 'border-radius:15px 15px 0 0;padding:22px 20px calc(20px + env(safe-area-inset-bottom));font-size:14px;color:#333')
         mask.dataset.test = 'oauth-sheet'
-        const sheet = el(doc, 'div', 'width:100%;max-width:480px;background:#fff;border-radius:15px 15px 0 0;padding:22px 20px calc(20px + env(safe-area-inset-bottom));font-size:14px;color:#333')
 
         const head = el(doc, 'div', 'display:flex;align-items:center;gap:10px;margin-bottom:6px')
-        const badge = el(doc, 'div', `width:36px;height:36px;border-radius:50%;background:${WECHAT_GREEN};display:flex;align-items:center;justify-content:center;color:#fff;font-size:18px;font-weight:700`)
-        badge.textContent = '微'
-        const title = el(doc, 'div', 'font-size:17px;font-weight:600')
-        title.textContent = '微信授权登录'
-        head.append(badge, title)
+        const badge = el(doc, 'div', `width:36px;height:36px;border-radius:50%;background:${WECHAT_GREEN};display:flex;align-items:center;justify-content:center;color:#fff;font-size:18px;font-weight:700`, '微')
+        head.append(badge, el(doc, 'div', 'font-size:17px;font-weight:600', '微信授权登录'))
 
-        const ask = el(doc, 'div', 'color:#666;line-height:1.6;margin:8px 0 16px')
-        ask.textContent = '岑杉 申请获得你的微信账号信息（昵称、头像），用于登录。请选择要使用的微信账号：'
-
-        const label = el(doc, 'div', 'font-size:13px;color:#999;margin-bottom:6px')
-        label.textContent = '微信账号 openid'
-        const input = doc.createElement('input')
-        input.setAttribute('style', 'width:100%;box-sizing:border-box;height:42px;border-radius:21px;border:1px solid #e5e5e5;background:#f5f6f6;padding:0 16px;font-size:14px;outline:none')
+        const ask = el(doc, 'div', 'color:#666;line-height:1.6;margin:8px 0 16px', '岑杉 申请获得你的微信账号信息（昵称、头像），用于登录。请选择要使用的微信账号：')
+        const label = el(doc, 'div', 'font-size:13px;color:#999;margin-bottom:6px', '微信账号 openid')
+        const input = el(doc, 'input', 'width:100%;box-sizing:border-box;height:42px;border-radius:21px;border:1px solid #e5e5e5;background:#f5f6f6;padding:0 16px;font-size:14px;outline:none')
         input.dataset.test = 'oauth-openid'
         input.maxLength = 64
         input.value = storage.get(LAST_OPENID_KEY) || newOpenid()
-        const fresh = el(doc, 'button', `margin-top:10px;border:0;background:none;padding:0;color:${ACCENT};font-size:13px;cursor:pointer`)
-        fresh.textContent = '使用新的微信账号'
+        const fresh = el(doc, 'button', `margin-top:10px;border:0;background:none;padding:0;color:${ACCENT};font-size:13px;cursor:pointer`, '使用新的微信账号')
         fresh.dataset.test = 'oauth-new'
         fresh.onclick = () => {
           input.value = newOpenid()
@@ -66,7 +58,6 @@ export function webOAuth(doc: Document, http: Http, storage: Storage): OAuth {
         buttons.append(cancel, allow)
 
         sheet.append(head, ask, label, input, fresh, error, buttons)
-        mask.append(sheet)
         doc.body.append(mask)
 
         const close = () => mask.remove()
@@ -106,14 +97,6 @@ export function webOAuth(doc: Document, http: Http, storage: Storage): OAuth {
   }
 }
 
-function button(doc: Document, text: string, look: string): HTMLElement {
-  const b = el(doc, 'button', `flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;${look}`)
-  b.textContent = text
-  return b
-}
-
-function el(doc: Document, tag: string, style: string): HTMLElement {
-  const e = doc.createElement(tag)
-  e.setAttribute('style', style)
-  return e
+function button(doc: Document, text: string, look: string): HTMLButtonElement {
+  return el(doc, 'button', `flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;${look}`, text)
 }

@@ -1,4 +1,5 @@
 import type { Payment, WechatPayParams } from '../types'
+import { bottomSheet, el, sheetHeader } from '../dom'
 
 // The WeChat Pay sheet of the sandbox: shows what the payment is for, and completes or cancels
 // it the way WeChat's servers would (POST /__sandbox/pay), then reports the outcome as the
@@ -10,13 +11,6 @@ interface SandboxPayment {
   amount?: number
   description?: string
   state?: string
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag)
-  e.style.cssText = css
-  if (text !== undefined) e.textContent = text
-  return e
 }
 
 /** "12.50" for 1250 fen. */
@@ -54,14 +48,10 @@ export function webPayment(doc: Document = document): Payment {
     pay: (params: WechatPayParams) =>
       new Promise<void>((resolve, reject) => {
         if (!params?.prepayid) return reject({ errMsg: 'requestPayment:fail invalid params' })
-        const mask = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center')
+        const { mask, sheet } = bottomSheet(doc, 3000, 'border-radius:14px 14px 0 0;padding:18px 20px calc(24px + env(safe-area-inset-bottom));color:#222;font-family:inherit')
         mask.dataset.test = 'wechat-pay'
-        const sheet = el(doc, 'div', 'width:100%;max-width:480px;background:#fff;border-radius:14px 14px 0 0;padding:18px 20px calc(24px + env(safe-area-inset-bottom));color:#222;font-family:inherit')
-        const head = el(doc, 'div', 'display:flex;align-items:center;justify-content:space-between;margin-bottom:8px')
-        const cancel = el(doc, 'button', 'border:0;background:none;font-size:24px;color:#888;width:36px;height:36px;cursor:pointer', '×')
-        cancel.setAttribute('aria-label', '取消')
+        const { head, close: cancel } = sheetHeader(doc, '微信支付', { css: 'margin-bottom:8px', size: 36, closeCss: 'font-size:24px;color:#888' })
         cancel.dataset.test = 'wechat-pay-cancel'
-        head.append(cancel, el(doc, 'div', 'font-size:16px;font-weight:600', '微信支付'), el(doc, 'div', 'width:36px'))
         const what = el(doc, 'div', 'text-align:center;color:#666;font-size:14px;margin-top:6px', '岑杉')
         const amount = el(doc, 'div', 'text-align:center;font-size:36px;font-weight:700;margin:8px 0 18px;font-variant-numeric:tabular-nums', '￥ --')
         amount.dataset.test = 'wechat-pay-amount'
@@ -72,7 +62,6 @@ export function webPayment(doc: Document = document): Payment {
         ok.dataset.test = 'wechat-pay-ok'
         const hint = el(doc, 'div', 'text-align:center;font-size:12px;color:#aaa;margin-top:10px', '沙箱支付，不产生真实扣款')
         sheet.append(head, what, amount, rows, status, ok, hint)
-        mask.append(sheet)
         doc.body.append(mask)
 
         void lookUp(params.prepayid).then((p) => {

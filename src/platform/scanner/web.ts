@@ -1,4 +1,5 @@
 import type { Scanner, ScanResult } from '../types'
+import { el, sheetHeader } from '../dom'
 
 // The phone's QR scanner as a full-screen sheet: the camera (where the browser allows it), a
 // picture of the code picked from the album, or the lamp's code typed by hand. A typed code is
@@ -16,13 +17,6 @@ const ACCENT = 'rgb(73, 185, 173)'
 
 /** The text a typed lamp code stands for. */
 export const typedCodeText = (code: string) => `device_code=${code}`
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag)
-  e.style.cssText = css
-  if (text !== undefined) e.textContent = text
-  return e
-}
 
 /** jsQR over the pixels of a canvas; loaded only when a browser lacks its own detector. */
 function jsqrDecoder(doc: Document): Decode {
@@ -77,11 +71,8 @@ export function webScanner(win: Window = window): Scanner {
 
         const sheet = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px;font-family:inherit')
         sheet.dataset.test = 'scanner'
-        const top = el(doc, 'div', 'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 8px;flex:none')
-        const close = el(doc, 'button', 'border:0;background:none;color:#fff;font-size:26px;width:44px;height:44px;cursor:pointer', '×')
-        close.setAttribute('aria-label', '取消')
+        const { head: top, close } = sheetHeader(doc, '扫一扫', { css: 'height:48px;padding:0 8px;flex:none', size: 44, closeCss: 'color:#fff;font-size:26px' })
         close.dataset.test = 'scanner-cancel'
-        top.append(close, el(doc, 'div', 'font-size:16px;font-weight:600', '扫一扫'), el(doc, 'div', 'width:44px'))
 
         const view = el(doc, 'div', 'position:relative;flex:1;overflow:hidden;display:flex;align-items:center;justify-content:center')
         const video = el(doc, 'video', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover')
