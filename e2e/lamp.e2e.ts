@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { signParams, type Params } from '../src/utils/sign.ts'
-import { sharedSettings } from '../server/src/settings.ts'
 import { bodyPicturePath, partAt } from '../src/subpkg/scanSuccess/bodyParts.ts'
-import { launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
+import { api, baseURL, DEMO, type Envelope } from './support/api.ts'
+import { landed, launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
 
 // A customer at a lamp, against the real server: the demo user scans a seeded lamp (typing
 // its code, or a picture of its QR code), picks a body part and an option, pays with minutes
 // or through the WeChat Pay sandbox, watches the countdown, and files a fault report.
 
-const DEMO = { phone: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'censhan123' }
-const KEY = sharedSettings(process.env).signKey
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  msg: string
-  data: T
-}
 interface Lamp {
   device_code: string
   shop_id: number
@@ -34,21 +25,6 @@ let browser: Browser
 let phone: Phone
 let user: UserRecord
 let lamps: Lamp[]
-const baseURL = () => inject('baseURL')
-
-async function api<T = Record<string, unknown>>(path: string, fields: Params = {}): Promise<Envelope<T>> {
-  const withUser = user ? { token: user.token, user_id: user.user_id, ...fields } : fields
-  const { params } = signParams('POST', withUser, KEY)
-  const res = await fetch(`${baseURL()}/app${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(params) })
-  return (await res.json()) as Envelope<T>
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
-async function landed(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible' })
-  return top(page, route)
-}
-
 /** The next lamp at shop 1 (or elsewhere) that is not running. */
 async function freeLamp(where: (l: Lamp) => boolean): Promise<Lamp> {
   const res = await fetch(`${baseURL()}/__sandbox/devices`)
@@ -220,7 +196,7 @@ describe('a customer at a lamp', () => {
     await form.locator('[data-test=submit]').click()
     await page.getByText('故障申报成功！3 秒后自动跳转到个人中心页面').waitFor()
     await landed(page, 'pages/my/my')
-    const list = await api<{ list: { device_code: string; title: string }[] }>('/tdb.fault/index', { page: 1, limit: 10 })
+    const list = await api<{ list: { device_code: string; title: string }[] }>('/tdb.fault/index', { page: 1, limit: 10 }, user)
     expect(list.data.list[0]).toMatchObject({ device_code: deviceCode, title: '扫码异常,不能支付' })
   })
 })
@@ -244,7 +220,7 @@ describe('screens of the lamp pages', () => {
   })
 
   it('the handling result of a fault report', async () => {
-    const list = await api<{ list: { id: number }[] }>('/tdb.fault/index', { page: 1, limit: 10 })
+    const list = await api<{ list: { id: number }[] }>('/tdb.fault/index', { page: 1, limit: 10 }, user)
     const page = await phone.context.newPage()
     try {
       await page.goto(`/#/subpkg/accidentDetail/accidentDetail?id=${list.data.list.at(-1)?.id}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { pages, isTab } from '../src/app/pages.ts'
+import { DEMO } from './support/api.ts'
 import { launchBrowser, newPhone, screenshot, watchErrors, type Phone } from './support/browser.ts'
 
 // Every address of the page table opened straight from the browser's address bar by a
@@ -12,8 +13,6 @@ import { launchBrowser, newPhone, screenshot, watchErrors, type Phone } from './
 let browser: Browser
 let phone: Phone
 const failures = new Map<string, string[]>()
-
-const DEMO = { phone: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'censhan123' }
 
 beforeAll(async () => {
   browser = await launchBrowser()

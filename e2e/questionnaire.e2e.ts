@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import jsQR from 'jsqr'
-import { signParams, type Params } from '../src/utils/sign.ts'
-import { sharedSettings } from '../server/src/settings.ts'
-import { launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
+import { api, baseURL, DEMO } from './support/api.ts'
+import { landed, launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
 
 // The constitution self-test against the real server: the demo user opens it from the home
 // tab, answers all 24 questions, sees the chart and the verdict, saves the share picture (a
 // download in a desktop browser) and starts again.
 
-const DEMO = { phone: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'censhan123' }
-const KEY = sharedSettings(process.env).signKey
 const INTRO = 'subpkg/nineConstitutuions/nineConstitutuions'
 const TEXT = 'subpkg/nineConstitutuions/textPage/textPage'
 const RESULT = 'subpkg/nineConstitutuions/textResult/textResult'
@@ -22,20 +19,6 @@ const CHOICES = [4, 4, 3, 1, 0, 1, 0, 1, 1, 0, 0, 1, 1, 0, 0, 0, 1, 0, 1, 0, 0, 
 let browser: Browser
 let phone: Phone
 let userRecord = ''
-const baseURL = () => inject('baseURL')
-
-async function api<T>(path: string, fields: Params = {}): Promise<{ code: number; msg: string; data: T }> {
-  const { params } = signParams('POST', fields, KEY)
-  const res = await fetch(`${baseURL()}/app${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(params) })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-page="${route}"]`).last()
-async function landed(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible' })
-  return top(page, route)
-}
-
 beforeAll(async () => {
   const login = await api<{ token: string; user_id: number }>('/user.users/login', DEMO)
   expect(login.code).toBe(200)

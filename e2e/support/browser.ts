@@ -72,3 +72,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true })
   return file
 }
+
+/** The newest live page of a route (one shown again may leave an older one alive below). */
+export const top = (page: Page, route: string) => page.locator(`[data-page="${route}"]`).last()
+
+/** Waits until the page of a route shows, and answers it. */
+export async function landed(page: Page, route: string) {
+  await top(page, route).waitFor({ state: 'visible' })
+  return top(page, route)
+}
