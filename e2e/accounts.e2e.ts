@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { Resvg } from '@resvg/resvg-js'
+import { render } from '../scripts/pictures/draw.ts'
+import { baseURL } from './support/api.ts'
 import { launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
 
 // One customer's whole account life in the browser, against the real server: registration with
 // a code read from the SMS sandbox, sign-out, the password, SMS-code and reset sign-ins, the
 // profile, WeChat sign-in of a new account through phone binding, and cancellation.
 
-const baseURL = inject('baseURL')
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 const PHONE_A = randomPhone()
 const PHONE_B = randomPhone()
@@ -54,7 +53,7 @@ async function requestCode(route: string, button: string, to: string, type: numb
   await mark(route, button).click()
   lastSend.set(to, Date.now())
   await toast('验证码已发送')
-  const res = await fetch(`${baseURL}/__sandbox/sms?phone=${to}`)
+  const res = await fetch(`${baseURL()}/__sandbox/sms?phone=${to}`)
   const body = (await res.json()) as { code: number; data: { code: string; type: number; sent_at: number } }
   expect(body.code).toBe(200)
   expect(body.data.type).toBe(type)
@@ -86,7 +85,7 @@ async function expectMyPageOf(number: string) {
 /** A PNG drawn here, so the upload carries a real picture. */
 function avatarPng(): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f0a860"/><circle cx="60" cy="48" r="22" fill="#fff"/><rect x="24" y="78" width="72" height="30" rx="15" fill="#fff"/></svg>`
-  return new Resvg(svg).render().asPng()
+  return render(svg)
 }
 
 describe('an account from registration to cancellation', () => {
