@@ -32,7 +32,7 @@ export function webPlatform(win: Window = window): Platform {
     }),
     scanner: webScanner(win),
     images: webImages(win.document),
-    payment: webPayment(win.document),
+    payment: webPayment(win.document, http),
     oauth: webOAuth(win.document, http, storage),
     dialer: webDialer(win),
     browser: webBrowser(win),

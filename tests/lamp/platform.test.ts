@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { webPayment } from '../../src/platform/payment/web'
 import { webScanner } from '../../src/platform/scanner/web'
+import { webHttp } from '../../src/platform/http/web'
 
 const PARAMS = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wx_pre_9', timestamp: '1', sign: 's' }
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
@@ -17,7 +18,7 @@ describe('WeChat Pay sheet of the sandbox', () => {
     const calls: { url: string; body?: unknown }[] = []
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined })
-      if (!init) return json({ code: 200, msg: '', data: { prepayid: PARAMS.prepayid, amount: 1250, description: '西湖店 理疗 20 分钟', state: 'NOTPAY' } })
+      if (init?.method !== 'POST') return json({ code: 200, msg: '', data: { prepayid: PARAMS.prepayid, amount: 1250, description: '西湖店 理疗 20 分钟', state: 'NOTPAY' } })
       return json({ code: 200, msg: '', data: { state } })
     })
     return calls
@@ -25,7 +26,7 @@ describe('WeChat Pay sheet of the sandbox', () => {
 
   it('shows the amount of the payment and resolves once the sandbox records it as paid', async () => {
     const calls = sandbox('SUCCESS')
-    const paying = webPayment(document).pay(PARAMS)
+    const paying = webPayment(document, webHttp()).pay(PARAMS)
     await flush()
     expect($('wechat-pay-amount')?.textContent).toBe('￥ 12.50')
     expect($('wechat-pay')?.textContent).toContain('西湖店 理疗 20 分钟')
@@ -37,7 +38,7 @@ describe('WeChat Pay sheet of the sandbox', () => {
 
   it('cancel closes the payment in the sandbox and rejects as the phone does', async () => {
     const calls = sandbox('CLOSED')
-    const paying = webPayment(document).pay(PARAMS)
+    const paying = webPayment(document, webHttp()).pay(PARAMS)
     await flush()
     $('wechat-pay-cancel')?.click()
     await expect(paying).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
@@ -47,7 +48,7 @@ describe('WeChat Pay sheet of the sandbox', () => {
   it('a payment the sandbox did not record as paid keeps the sheet open', async () => {
     sandbox('NOTPAY')
     const settled = vi.fn()
-    void webPayment(document).pay(PARAMS).then(settled, settled)
+    void webPayment(document, webHttp()).pay(PARAMS).then(settled, settled)
     await flush()
     $('wechat-pay-ok')?.click()
     await flush()

@@ -1,4 +1,4 @@
-import type { Payment, WechatPayParams } from '../types'
+import type { Http, Payment, WechatPayParams } from '../types'
 import { bottomSheet, el, sheetHeader } from '../dom'
 
 // The WeChat Pay sheet of the sandbox: shows what the payment is for, and completes or cancels
@@ -16,34 +16,31 @@ interface SandboxPayment {
 /** "12.50" for 1250 fen. */
 export const yuanOfFen = (fen: number) => (fen / 100).toFixed(2)
 
-async function lookUp(prepayid: string): Promise<SandboxPayment | undefined> {
+const SANDBOX_PAY_URL = '/__sandbox/pay'
+
+const succeeded = (statusCode: number) => statusCode >= 200 && statusCode < 300
+
+async function lookUp(http: Http, prepayid: string): Promise<SandboxPayment | undefined> {
   try {
-    const res = await fetch(`/__sandbox/pay?prepayid=${encodeURIComponent(prepayid)}`)
-    if (!res.ok) return undefined
-    const body = (await res.json()) as SandboxPayment & { data?: SandboxPayment }
-    return body.data ?? body
+    const res = await http.request<SandboxPayment & { data?: SandboxPayment }>({ method: 'GET', url: SANDBOX_PAY_URL, data: { prepayid } })
+    if (!succeeded(res.statusCode)) return undefined
+    return res.data?.data ?? res.data
   } catch {
     return undefined
   }
 }
 
 /** Completes the payment in the sandbox; true once the payment is recorded as paid. */
-async function complete(prepayid: string, result: 'success' | 'cancel'): Promise<boolean> {
+async function complete(http: Http, prepayid: string, result: 'success' | 'cancel'): Promise<boolean> {
   try {
-    const res = await fetch('/__sandbox/pay', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prepayid, result }),
-    })
-    if (!res.ok) return false
-    const body = (await res.json()) as { data?: { state?: string } }
-    return body.data?.state === 'SUCCESS'
+    const res = await http.request<{ data?: { state?: string } }>({ method: 'POST', url: SANDBOX_PAY_URL, data: { prepayid, result } })
+    return succeeded(res.statusCode) && res.data?.data?.state === 'SUCCESS'
   } catch {
     return false
   }
 }
 
-export function webPayment(doc: Document = document): Payment {
+export function webPayment(doc: Document, http: Http): Payment {
   return {
     pay: (params: WechatPayParams) =>
       new Promise<void>((resolve, reject) => {
@@ -64,7 +61,7 @@ export function webPayment(doc: Document = document): Payment {
         sheet.append(head, what, amount, rows, status, ok, hint)
         doc.body.append(mask)
 
-        void lookUp(params.prepayid).then((p) => {
+        void lookUp(http, params.prepayid).then((p) => {
           if (typeof p?.amount === 'number') amount.textContent = `￥ ${yuanOfFen(p.amount)}`
           if (p?.description) what.textContent = p.description
         })
@@ -74,7 +71,7 @@ export function webPayment(doc: Document = document): Payment {
         cancel.onclick = async () => {
           if (busy) return
           busy = true
-          await complete(params.prepayid, 'cancel')
+          await complete(http, params.prepayid, 'cancel')
           end()
           reject({ errMsg: 'requestPayment:fail cancel' })
         }
@@ -82,7 +79,7 @@ export function webPayment(doc: Document = document): Payment {
           if (busy) return
           busy = true
           ok.textContent = '支付中…'
-          if (await complete(params.prepayid, 'success')) {
+          if (await complete(http, params.prepayid, 'success')) {
             end()
             return resolve()
           }
