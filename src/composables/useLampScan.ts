@@ -3,6 +3,7 @@ import { useNavigation } from '../platform/navigation'
 import { useUserStore } from '../store/user'
 import { $showMsg } from '../utils/request'
 import { config } from '../config'
+import { requestAndroidPermission } from './androidPermission'
 
 /**
  * The device code inside a lamp's QR text: the piece after the first "=" (up to the next one).
@@ -20,11 +21,6 @@ export function useLampScan() {
   const nav = useNavigation()
   const user = useUserStore()
 
-  async function requestAndroidPermission(permission: string): Promise<void> {
-    const answer = await platform().permissions.request(permission)
-    if (answer !== 1) platform().permissions.openSettings()
-  }
-
   async function scan(): Promise<void> {
     if (!user.token) {
       void nav.reLaunch('/subpkg/login/login')
@@ -41,7 +37,7 @@ export function useLampScan() {
     }
     if (typeof text !== 'string' || !text) {
       p.browser.open(`${config.downloadPage}?source=app_error`)
-      p.ui.toast({ title: '扫码失败, 请认准岑杉二维码', icon: 'none' })
+      $showMsg('扫码失败, 请认准岑杉二维码')
       return
     }
     const code = deviceCodeOf(text)
