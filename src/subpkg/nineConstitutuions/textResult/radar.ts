@@ -5,37 +5,30 @@ import type { StoredAnswer } from '../../../store/nineConstitutions'
 // The result chart: nine axes (the eight constitutions that have questions, then the balanced
 // one) on a square of mW in the top-left corner of its canvas.
 
-export const numCount = 9
-export const numSlot = 5
-export const mW = 270
+const numCount = 9
+const numSlot = 5
+const mW = 270
 /** The chart canvas; the chart takes its left part and the labels reach out of the square. */
 export const CANVAS_WIDTH = 384
 export const CANVAS_HEIGHT = 270
 /** From a type's raw total (three answers of 0 to 4, so 0 to 12) to 0 to 100. */
-export const ratio = 100 / 12
-export const mCenter = mW / 2
-export const mRadius = mCenter - 60
-export const mAngle = (Math.PI * 2) / numCount
+const ratio = 100 / 12
+const mCenter = mW / 2
+const mRadius = mCenter - 60
+const mAngle = (Math.PI * 2) / numCount
 
-export const QUESTION_TYPE1 = 1
-export const QUESTION_TYPE2 = 2
-export const QUESTION_TYPE3 = 3
-export const QUESTION_TYPE4 = 4
-export const QUESTION_TYPE5 = 5
-export const QUESTION_TYPE6 = 6
-export const QUESTION_TYPE7 = 7
-export const QUESTION_TYPE8 = 8
-const TYPES = [QUESTION_TYPE1, QUESTION_TYPE2, QUESTION_TYPE3, QUESTION_TYPE4, QUESTION_TYPE5, QUESTION_TYPE6, QUESTION_TYPE7, QUESTION_TYPE8]
+/** The question types of the first eight axes, in axis order. */
+const TYPES = [1, 2, 3, 4, 5, 6, 7, 8]
 
-export const AXIS_LABELS: string[] = [...TYPES.map((t) => CONSTITUTION_NAMES[t]), '平和质']
+const AXIS_LABELS: string[] = [...TYPES.map((t) => CONSTITUTION_NAMES[t]), '平和质']
 
-export const RING_COLOR = 'rgb(73, 185, 173)'
-export const REGION_COLOR = 'rgba(53, 177, 109, 0.5)'
-export const DOT_COLOR = 'rgba(150, 255, 186, 0.5)'
-export const LABEL_FONT = '200 17px cursive'
+const RING_COLOR = 'rgb(73, 185, 173)'
+const REGION_COLOR = 'rgba(53, 177, 109, 0.5)'
+const DOT_COLOR = 'rgba(150, 255, 186, 0.5)'
+const LABEL_FONT = '200 17px cursive'
 
 /** A type's value 0 to 100, or null when none of its questions was answered. */
-export function getScoreWithType(answers: readonly StoredAnswer[], type: number): number | null {
+function getScoreWithType(answers: readonly StoredAnswer[], type: number): number | null {
   const own = answers.filter((a) => Number(a.type) === type)
   if (!own.length) return null
   return own.reduce((sum, a) => sum + (Number(a.score) || 0), 0) * ratio
@@ -55,7 +48,7 @@ export function axisValues(answers: readonly StoredAnswer[]): number[] {
 }
 
 /** The point at radius r on axis i; angles grow clockwise on screen from the right. */
-export function axisPoint(i: number, r: number): [number, number] {
+function axisPoint(i: number, r: number): [number, number] {
   return [mCenter + r * Math.cos(mAngle * i), mCenter + r * Math.sin(mAngle * i)]
 }
 
@@ -85,7 +78,7 @@ function drawLinePoint(ctx: DrawingContext): void {
   ctx.stroke()
 }
 
-export function regionPoints(values: readonly number[]): [number, number][] {
+function regionPoints(values: readonly number[]): [number, number][] {
   return values.map((v, i) => axisPoint(i, (mRadius * v) / 100))
 }
 
@@ -98,7 +91,7 @@ function drawRegion(ctx: DrawingContext, points: [number, number][]): void {
 }
 
 /** Where axis i's label starts, by the quarter its angle falls in (w is the label's width). */
-export function labelPosition(i: number, w: number): [number, number] {
+function labelPosition(i: number, w: number): [number, number] {
   const [x, y] = axisPoint(i, mRadius)
   const deg = i * (360 / numCount)
   if (deg <= 90) return [x + 5, y + 5]

@@ -19,13 +19,13 @@ export interface ConstitutionResult {
 
 export const PICTURE_WIDTH = 340
 export const PICTURE_HEIGHT = 600
-export const PICTURE_ENTRIES = 3
+const PICTURE_ENTRIES = 3
 const GREEN = 'rgb(73, 185, 173)'
 const INK = 'rgb(28, 32, 35)'
 
-export const SHARE_BACKGROUND = '/static/images/questionnaire/share-bg.png'
+const SHARE_BACKGROUND = '/static/images/questionnaire/share-bg.png'
 /** The app's default avatar, the one the login page shows. */
-export const SHARE_AVATAR = '/static/login/login_avatar@2x.png'
+const SHARE_AVATAR = '/static/login/login_avatar@2x.png'
 
 /**
  * The download page as a full address. The setting may be a path ("/download.html"): it is
