@@ -18,33 +18,27 @@ export const runningText = (s: number) => `${s}秒重新获取`
  */
 export function useSmsCountdown() {
   const tips = ref(START_TEXT)
-  const left = ref(0)
   let ticker: ReturnType<typeof setInterval> | undefined
   const delays = new Set<ReturnType<typeof setTimeout>>()
 
   function stop(text = END_TEXT) {
     if (ticker) clearInterval(ticker)
     ticker = undefined
-    left.value = 0
     tips.value = text
   }
 
   function start() {
     stop()
     const endsAt = Date.now() + COUNTDOWN_SECONDS * 1000
-    left.value = COUNTDOWN_SECONDS
     tips.value = runningText(COUNTDOWN_SECONDS)
     ticker = setInterval(() => {
       const s = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000))
       if (s === 0) stop()
-      else {
-        left.value = s
-        tips.value = runningText(s)
-      }
+      else tips.value = runningText(s)
     }, 1000)
   }
 
-  const running = () => left.value > 0
+  const running = () => ticker !== undefined
 
   /** The get-code button: asks the backend for a code to `phone`, then starts the count-down. */
   function getCode(phone: string, type: SmsType) {
@@ -90,5 +84,5 @@ export function useSmsCountdown() {
     for (const d of delays) clearTimeout(d)
   })
 
-  return { tips, left, running, start, getCode }
+  return { tips, getCode }
 }

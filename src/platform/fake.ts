@@ -30,7 +30,3 @@ export function fakePlatform() {
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>
-
-export function resetFake(p: FakePlatform): void {
-  for (const cap of Object.values(p)) (cap as { reset(): void }).reset()
-}

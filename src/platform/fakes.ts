@@ -20,7 +20,7 @@ function queue<T>(fallback: () => Answer<T>) {
 
 export function fakeScanner() {
   const q = queue<{ result: string }>(() => new Error('scanCode:fail cancel'))
-  const s = { scans: 0, answers: q, scan: () => (s.scans++, q.next()), reset: () => ((s.scans = 0), q.items.splice(0)) }
+  const s = { scans: 0, answers: q, scan: () => (s.scans++, q.next()) }
   return s satisfies Scanner & object
 }
 
@@ -32,30 +32,29 @@ export function fakeImages() {
     answers: q,
     choose: (opts: ChooseImageOptions = {}) => (i.chosen.push(opts), q.next()),
     preview: (opts: { urls: string[]; current?: number | string }) => void i.previews.push(opts),
-    reset: () => ((i.chosen = []), (i.previews = []), q.items.splice(0)),
   }
   return i satisfies Images & object
 }
 
 export function fakePayment() {
   const q = queue<void>(() => undefined)
-  const p = { paid: [] as WechatPayParams[], answers: q, pay: (params: WechatPayParams) => (p.paid.push(params), q.next()), reset: () => ((p.paid = []), q.items.splice(0)) }
+  const p = { paid: [] as WechatPayParams[], answers: q, pay: (params: WechatPayParams) => (p.paid.push(params), q.next()) }
   return p satisfies Payment & object
 }
 
 export function fakeOAuth() {
   const q = queue<{ code: string }>(() => new Error('login:fail cancel'))
-  const o = { logins: 0, answers: q, login: () => (o.logins++, q.next()), reset: () => ((o.logins = 0), q.items.splice(0)) }
+  const o = { logins: 0, answers: q, login: () => (o.logins++, q.next()) }
   return o satisfies OAuth & object
 }
 
 export function fakeDialer() {
-  const d = { calls: [] as string[], call: (n: string) => void d.calls.push(n), reset: () => void (d.calls = []) }
+  const d = { calls: [] as string[], call: (n: string) => void d.calls.push(n) }
   return d satisfies Dialer & object
 }
 
 export function fakeBrowser() {
-  const b = { opened: [] as string[], open: (u: string) => void b.opened.push(u), reset: () => void (b.opened = []) }
+  const b = { opened: [] as string[], open: (u: string) => void b.opened.push(u) }
   return b satisfies Browser & object
 }
 
@@ -95,14 +94,6 @@ export function fakeShare() {
       }
     },
     saveToAlbum: (filePath: string) => (s.saved.push(filePath), q.next()),
-    reset: () => {
-      s.charts = []
-      s.pictures = []
-      s.saved = []
-      s.failing = []
-      exports = 0
-      q.items.splice(0)
-    },
   }
   return s satisfies Share & object
 }

@@ -13,8 +13,6 @@ export interface HttpRequest {
   url: string
   /** GET: sent in the query; POST: sent as a JSON body. */
   data?: Record<string, unknown>
-  /** Milliseconds; the platform default is 60000. */
-  timeout?: number
 }
 
 export interface HttpResponse<T = unknown> {
@@ -29,7 +27,6 @@ export interface UploadRequest {
   /** Name of the file part. */
   name: string
   formData: Record<string, string | number>
-  timeout?: number
 }
 
 export interface Http {
@@ -38,6 +35,7 @@ export interface Http {
   upload(req: UploadRequest): Promise<HttpResponse<string>>
 }
 
+/** Milliseconds a request or upload may take before it fails. */
 export const NETWORK_TIMEOUT = 60000
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'

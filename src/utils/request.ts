@@ -27,10 +27,6 @@ export function configureApiClient(platformName = platform().device.info().platf
   baseUrl = platformName === 'android' || platformName === 'ios' ? config.apiBase : 'app'
 }
 
-export function apiBase(): string {
-  return baseUrl
-}
-
 export const uploadUrl = () => `${baseUrl}/common.upload/uploadimage`
 
 /** Adds the signed-in user's token and user_id first, then signs everything. */

@@ -2,7 +2,6 @@ import type { Consent } from '../types'
 
 export interface FakeConsent extends Consent {
   asked: string[]
-  reset(): void
 }
 
 export function fakeConsent(): FakeConsent {
@@ -10,9 +9,6 @@ export function fakeConsent(): FakeConsent {
     asked: [],
     async ensure(platform) {
       c.asked.push(platform)
-    },
-    reset() {
-      c.asked = []
     },
   }
   return c

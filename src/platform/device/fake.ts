@@ -2,7 +2,6 @@ import type { Device, DeviceInfo } from '../types'
 
 export interface FakeDevice extends Device {
   current: DeviceInfo
-  reset(): void
 }
 
 export function fakeDevice(): FakeDevice {
@@ -11,9 +10,6 @@ export function fakeDevice(): FakeDevice {
     current: { ...initial },
     info: () => ({ ...d.current }),
     elementRect: (el) => (el ? { left: 0, top: 0, width: 375, height: 300, right: 375, bottom: 300 } : null),
-    reset() {
-      d.current = { ...initial }
-    },
   }
   return d
 }

@@ -22,7 +22,7 @@ async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
 export function webHttp(): Http {
   return {
     async request<T>(req: Parameters<Http['request']>[0]): Promise<HttpResponse<T>> {
-      return timed(req.timeout ?? NETWORK_TIMEOUT, async (signal) => {
+      return timed(NETWORK_TIMEOUT, async (signal) => {
         const res =
           req.method === 'GET'
             ? await fetch(req.url + query(req.data), { signal })
@@ -43,7 +43,7 @@ export function webHttp(): Http {
       })
     },
     async upload(req) {
-      return timed(req.timeout ?? NETWORK_TIMEOUT, async (signal) => {
+      return timed(NETWORK_TIMEOUT, async (signal) => {
         const file = await (await fetch(req.filePath, { signal })).blob()
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v))

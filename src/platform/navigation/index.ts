@@ -50,8 +50,3 @@ export const onHide = (fn: () => void) => register('hide', () => fn())
 export const onUnload = (fn: () => void) => register('unload', () => fn())
 export const onReachBottom = (fn: () => void) => register('reachBottom', () => fn())
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', () => fn())
-
-/** The query the current page was opened with. */
-export function usePageQuery(): PageQuery {
-  return entry()?.options ?? {}
-}

@@ -4,7 +4,6 @@ export interface FakePermissions extends Permissions {
   answers: Record<string, PermissionAnswer>
   asked: string[]
   settingsOpened: number
-  reset(): void
 }
 
 export function fakePermissions(): FakePermissions {
@@ -18,11 +17,6 @@ export function fakePermissions(): FakePermissions {
     },
     openSettings() {
       p.settingsOpened++
-    },
-    reset() {
-      p.answers = {}
-      p.asked = []
-      p.settingsOpened = 0
     },
   }
   return p

@@ -5,7 +5,6 @@ export interface FakePush extends Push {
   asked: number
   deliver(msg: PushMessage): void
   subscribers(): number
-  reset(): void
 }
 
 export function fakePush(): FakePush {
@@ -24,11 +23,6 @@ export function fakePush(): FakePush {
     },
     deliver: (m) => handlers.forEach((h) => h(m)),
     subscribers: () => handlers.size,
-    reset() {
-      handlers.clear()
-      p.cid = 'fake-cid-0001'
-      p.asked = 0
-    },
   }
   return p
 }

@@ -8,15 +8,9 @@ import type { DrawStep, DrawingContext, PictureCanvas, Share } from '../types'
 const SCALE = 2
 const FONT = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
 
-export interface ShareOptions {
-  /** The clock that names the saved files. */
-  now?: () => Date
-}
-
-export function webShare(win: Window, opts: ShareOptions = {}): Share {
+export function webShare(win: Window): Share {
   const doc = win.document
   const files = new Map<string, Blob>()
-  const now = opts.now ?? (() => new Date())
 
   return {
     chartContext(canvas, width, height) {
@@ -68,7 +62,7 @@ export function webShare(win: Window, opts: ShareOptions = {}): Share {
     async saveToAlbum(filePath) {
       const blob = files.get(filePath)
       if (!blob) throw { errMsg: '图片已失效，请重新生成' }
-      const name = `censhan-${stamp(now())}.png`
+      const name = `censhan-${stamp(new Date())}.png`
       const file = new File([blob], name, { type: 'image/png' })
       const nav = win.navigator as Navigator & { canShare?: (data: ShareData) => boolean }
       if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {

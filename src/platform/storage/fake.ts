@@ -3,7 +3,6 @@ import type { Storage } from '../types'
 export interface FakeStorage extends Storage {
   data: Map<string, string>
   writes: { key: string; text: string }[]
-  reset(): void
 }
 
 export function fakeStorage(): FakeStorage {
@@ -18,9 +17,5 @@ export function fakeStorage(): FakeStorage {
       writes.push({ key, text: String(text) })
     },
     remove: (key) => void data.delete(key),
-    reset() {
-      data.clear()
-      writes.splice(0)
-    },
   }
 }

@@ -8,7 +8,6 @@ export interface FakeUi extends Ui {
   /** Answers the next modals in order (confirm when the queue is empty). */
   answerModals(...answers: boolean[]): void
   lastToast(): ToastOptions | undefined
-  reset(): void
 }
 
 export function fakeUi(): FakeUi {
@@ -36,13 +35,6 @@ export function fakeUi(): FakeUi {
     hideKeyboard() {},
     answerModals: (...a) => void queue.push(...a),
     lastToast: () => ui.toasts[ui.toasts.length - 1],
-    reset() {
-      ui.toasts.splice(0)
-      ui.modals.splice(0)
-      queue.splice(0)
-      ui.loading = false
-      ui.loadingShown = 0
-    },
   }
   return ui
 }
