@@ -1,8 +1,8 @@
 import type { FieldRule } from 'vant'
 
 // The field rules of the account forms (sign-in, registration, reset, binding, password
-// change). Each rule lists the edit events on which it runs while the user types; a submit
-// runs every rule of the form.
+// change; the fault report uses `required` too). Each rule lists the edit events on which it
+// runs while the user types; a submit runs every rule of the form.
 
 /** Mainland mobile numbers: 11 digits starting with 1 and a second digit of 3 to 9. */
 export const MOBILE = /^1[3-9]\d{9}$/
