@@ -103,8 +103,7 @@ export class Navigation {
 
   async navigateTo(url: string): Promise<void> {
     if (this.pushHook && !this.pushHook(url)) return
-    const row = this.rowOrThrow(url)
-    if (row && isTab(url)) throw new Error(`navigateTo cannot open the tab page ${url}; use switchTab`)
+    if (isTab(url)) throw new Error(`navigateTo cannot open the tab page ${url}; use switchTab`)
     const entry = await this.create(url)
     const prev = this.top
     if (prev) this.fire(prev, 'hide')
@@ -114,7 +113,6 @@ export class Navigation {
   }
 
   async redirectTo(url: string): Promise<void> {
-    this.rowOrThrow(url)
     const entry = await this.create(url)
     const prev = this.stack.pop()
     if (prev) this.destroy(prev)
@@ -124,7 +122,6 @@ export class Navigation {
   }
 
   async reLaunch(url: string): Promise<void> {
-    this.rowOrThrow(url)
     const entry = await this.create(url)
     for (const e of [...this.stack].reverse()) if (!e.tab) this.destroy(e)
     for (const e of this.tabPages.values()) this.destroy(e)
@@ -242,15 +239,10 @@ export class Navigation {
     return { depth: this.stack.length - 1, epoch: this.epoch }
   }
 
-  private rowOrThrow(url: string): PageRow {
-    const row = rowOf(url)
-    if (!row) throw new Error(`no page at ${url}`)
-    return row
-  }
-
   private async create(url: string): Promise<PageEntry> {
     const { route, query } = parseUrl(url)
-    const row = this.rowOrThrow(url)
+    const row = rowOf(url)
+    if (!row) throw new Error(`no page at ${url}`)
     const component = await this.opts.resolve(route)
     let markMounted = () => {}
     const whenMounted = new Promise<void>((r) => (markMounted = r))
