@@ -66,6 +66,48 @@ export const ApiClient = {
   post: <T = Record<string, unknown>>(path: string, params?: Params) => send<T>('POST', path, params),
 }
 
+export interface CallOptions<T> {
+  /** Shown as a plain toast when the call gets no answer at all; without it the error is thrown on. */
+  failText?: string
+  /**
+   * Sees a refusal (code other than 200) before the plain toast of its msg; answering true means
+   * the page handled it (e.g. "上一个订单还没结束" opens the running order) and no toast is shown.
+   */
+  onRefusal?: (res: ResponseEnvelope<T>) => boolean | void
+}
+
+/**
+ * The one way pages call the backend: resolves with the envelope's data when the code is 200;
+ * a refusal shows its msg (unless onRefusal took it) and resolves undefined; a call without an
+ * answer shows failText and resolves undefined, or rejects when the page gave no failText.
+ */
+export async function callApi<T = Record<string, unknown>>(
+  method: 'GET' | 'POST',
+  path: string,
+  params?: Params,
+  opts: CallOptions<T> = {},
+): Promise<T | undefined> {
+  let res: ApiResponse<T>
+  try {
+    res = await send<T>(method, path, params)
+  } catch (err) {
+    if (opts.failText === undefined) throw err
+    $showMsg(opts.failText)
+    return undefined
+  }
+  const env = res.data
+  if (env?.code === 200) return env.data
+  if (opts.onRefusal?.(env) === true) return undefined
+  $showMsg(env?.msg)
+  return undefined
+}
+
+/** callApi by method, as pages read it: `await api.post('/x', params, { failText })`. */
+export const api = {
+  get: <T = Record<string, unknown>>(path: string, params?: Params, opts?: CallOptions<T>) => callApi<T>('GET', path, params, opts),
+  post: <T = Record<string, unknown>>(path: string, params?: Params, opts?: CallOptions<T>) => callApi<T>('POST', path, params, opts),
+}
+
 /** A plain toast without icon; the default text is the app's generic failure notice. */
 export function $showMsg(text = '数据加载失败！', duration = 1500): void {
   platform().ui.toast({ title: text, icon: 'none', duration })
