@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { sharedSettings } from './server/src/settings.ts'
+import { precompressPlugin } from './scripts/precompress.ts'
 
 // Layouts are written in design units (750 across the screen). The app column is at most
 // 480 px wide on large screens, so units resolve against that column rather than the window.
@@ -23,6 +24,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
