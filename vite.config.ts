@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { sharedSettings } from './server/src/settings.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
+import { iconCss } from './src/app/icons.ts'
 
 // Layouts are written in design units (750 across the screen). The app column is at most
 // 480 px wide on large screens, so units resolve against that column rather than the window.
@@ -17,6 +18,16 @@ const rpx = {
   },
 }
 
+// The control kit's icon stylesheet is mostly an icon font of hundreds of icons; every import
+// of it gets our own few icons instead (src/app/icons.ts).
+const icons: VitePlugin = {
+  name: 'censhan-icons',
+  enforce: 'pre',
+  load(id) {
+    if (/\/vant\/es\/icon\/index\.css(\?.*)?$/.test(id)) return iconCss()
+  },
+}
+
 const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`
 const settings = sharedSettings(process.env)
 
@@ -24,6 +35,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
+    icons,
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
