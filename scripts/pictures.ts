@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
+import { makeAppIcons } from './pictures/appIcons.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
@@ -16,6 +17,7 @@ const started = performance.now()
 const written = (
   await Promise.all([
     makeAppPictures(appDir),
+    makeAppIcons(appDir, 'public'),
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),

@@ -45,7 +45,7 @@ export function acceptsWebp(accept: string | undefined): boolean {
 // browser takes WebP and the twin exists, else with the file itself.
 async function servePictures(app: FastifyInstance, root: string, prefix: string, setHeaders: Headers) {
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root, serve: false, index: false, setHeaders })
+    await scope.register(fastifyStatic, { root, serve: false, index: false, preCompressed: true, setHeaders })
     const base = resolve(root) + sep
     scope.get(`${prefix}*`, (req, reply) => {
       const wanted = (req.params as { '*': string })['*']
