@@ -9,6 +9,7 @@ import { createStore } from '../../src/store'
 import { installGuard } from '../../src/interceptor/interceptor'
 import { configureApiClient, installRequest } from '../../src/utils/request'
 import { resolvePage } from '../../src/app/registry'
+import { pageTable } from '../../src/app/pages'
 import App from '../../src/app/App.vue'
 import Dropdown from '../../src/components/dropdown/dropdown.vue'
 
@@ -58,7 +59,7 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
   opts.before?.(platform)
   installPlatform(platform)
   const store = createStore()
-  const nav = new Navigation({ resolve: opts.resolve ?? resolvePage, history: opts.history })
+  const nav = new Navigation({ resolve: opts.resolve ?? resolvePage, pages: pageTable, history: opts.history })
   installNavigation(nav)
   installGuard(nav)
   configureApiClient()

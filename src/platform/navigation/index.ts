@@ -3,6 +3,8 @@ import { Navigation, type PageEntry, type PageQuery } from './stack'
 
 export { Navigation, parseUrl } from './stack'
 export type { PageEntry, PageQuery, PushHook, PageEventName } from './stack'
+export { indexPages } from './pages'
+export type { BarStyle, PageRow, PageTable, TabItem } from './pages'
 export { browserHistory } from './history'
 export type { HistoryAdapter } from './history'
 
@@ -29,6 +31,8 @@ export function useNavigation() {
     getCurrentPages: () => nav.getCurrentPages(),
     setTabBarBadge: (index: number, text: string) => nav.setTabBarBadge(index, text),
     stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+    /** The tab bar's tabs, in order (a badge's index is a tab's place here). */
+    tabs: nav.tabs,
   }
 }
 
