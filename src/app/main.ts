@@ -27,8 +27,7 @@ async function start() {
   app.mount('#app')
   onAppLaunch()
   onAppShow()
-  document.addEventListener('visibilitychange', () => {
-    const visible = document.visibilityState === 'visible'
+  platform().device.onVisibility((visible) => {
     if (visible) onAppShow()
     nav.appVisibility(visible)
   })

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, ref, type InjectionKey, type Ref } from 'vue'
 import { Navigation, type PageEntry, type PageQuery } from './stack'
 
 export { Navigation, parseUrl } from './stack'
@@ -37,6 +37,14 @@ export function useNavigation() {
 }
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page')
+
+/** The element the page host draws a page in: as wide and as far left as the app's column. */
+export const PAGE_FRAME: InjectionKey<Readonly<Ref<HTMLElement | undefined>>> = Symbol('frame')
+
+/** The page's frame element (undefined before it is drawn), for pages that measure themselves against it. */
+export function usePageFrame(): Readonly<Ref<HTMLElement | undefined>> {
+  return inject(PAGE_FRAME, () => ref<HTMLElement>(), true)
+}
 
 function entry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined)
