@@ -91,16 +91,16 @@ export const accounts: Module = (api) => {
     async ({ params, req }) => guarded(req, () => bindPhone(deps, params, callerOf(req, deps))),
   )
 
-  api.post('/user.users/getmyinfo', { auth: 'user', schema: Type.Object({}) }, async ({ user, req }) => myInfo(deps, user!.id, callerOf(req, deps)))
+  api.post('/user.users/getmyinfo', { auth: 'user', schema: Type.Object({}) }, async ({ user, req }) => myInfo(deps, user.id, callerOf(req, deps)))
 
   api.post(
     '/user.users/setuser',
     { auth: 'user', schema: Type.Object({ name: Type.String({ maxLength: 200 }), avatar: Type.String({ maxLength: 500 }) }), msg: '修改成功' },
-    async ({ params, user, req }) => setProfileOf(deps, user!.id, params, callerOf(req, deps)),
+    async ({ params, user, req }) => setProfileOf(deps, user.id, params, callerOf(req, deps)),
   )
 
   api.post('/user.users/canceluser', { auth: 'user', schema: Type.Object({}), msg: '注销成功' }, async ({ user }) => {
-    await cancelAccount(deps, user!.id)
+    await cancelAccount(deps, user.id)
     return {}
   })
 

@@ -23,7 +23,7 @@ export const devices: Module = (api) => {
   api.post(
     '/tdb.index/scanqrcode',
     { auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }) },
-    async ({ params, user, req }) => scanQrCode(deps, user!.id, params.device_code, publicBase(req, deps.settings)),
+    async ({ params, user, req }) => scanQrCode(deps, user.id, params.device_code, publicBase(req, deps.settings)),
   )
 
   api.post(
@@ -36,7 +36,7 @@ export const devices: Module = (api) => {
         earnings_ratio_type: Type.Integer({ minimum: 1, maximum: 100 }),
       }),
     },
-    async ({ params, user }) => scanPay(deps, user!.id, params),
+    async ({ params, user }) => scanPay(deps, user.id, params),
   )
 
   // WeChat Pay calls this address with the outcome of a payment; only its signature makes it count.

@@ -9,7 +9,7 @@ export const minutes: Module = (api) => {
   const { deps } = api
 
   api.post('/user.users/getusersshopminutelist', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, req }) =>
-    shopMinutes(deps, user!.id, params, publicBase(req, deps.settings)),
+    shopMinutes(deps, user.id, params, publicBase(req, deps.settings)),
   )
 
   api.post(
@@ -22,10 +22,10 @@ export const minutes: Module = (api) => {
         shop_id: Type.Optional(Type.String({ maxLength: 20 })),
       }),
     },
-    async ({ params, user }) => minuteLog(deps, user!.id, params),
+    async ({ params, user }) => minuteLog(deps, user.id, params),
   )
 
   api.post('/user.users/getstartinglog', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) =>
-    usageRecords(deps, user!.id, params),
+    usageRecords(deps, user.id, params),
   )
 }

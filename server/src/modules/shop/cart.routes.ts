@@ -6,6 +6,6 @@ import { cartList } from './cart.service'
 // The signed-in user's cart as the backend keeps it.
 export const cart: Module = (api) => {
   api.post('/shop.cart/cartlist', { auth: 'user', schema: Type.Object({}) }, async ({ user, req, deps }) =>
-    cartList(deps, user!.id, publicBase(req, deps.settings)),
+    cartList(deps, user.id, publicBase(req, deps.settings)),
   )
 }
