@@ -99,6 +99,7 @@ export interface CallOptions {
   prefix?: string
   /** Send exactly these fields, unsigned (for refusal tests). */
   raw?: boolean
+  headers?: Record<string, string>
 }
 
 /** Calls the API as the app would and returns the envelope. */
@@ -113,8 +114,8 @@ export async function call(app: FastifyInstance, path: string, params: Record<st
   const url = `${opts.prefix ?? '/index.php'}${path}`
   const res =
     method === 'GET'
-      ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
-      : await app.inject({ method, url, payload: body })
+      ? await app.inject({ method, url, headers: opts.headers, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url, headers: opts.headers, payload: body })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: Record<string, unknown> & unknown }) }
 }
 

@@ -11,7 +11,13 @@ export interface Call<P, U = AuthUser | undefined> {
   params: P
   /** The signed-in user: always there for auth 'user', maybe for 'optional', never for 'none'. */
   user: U
-  req: FastifyRequest
+  /**
+   * Where this caller reaches our pictures (PUBLIC_URL, or the request's own host once checked),
+   * without a trailing slash: stored picture paths become addresses on it.
+   */
+  origin: string
+  /** The caller's network address, for limits per address. */
+  ip: string
   deps: Deps
 }
 
@@ -34,6 +40,8 @@ export interface Api {
   deps: Deps
   post<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
   get<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
+  /** The picture origin of a request that reaches a raw or sandbox route (see Call.origin). */
+  originOf(req: FastifyRequest): string
   /** Plain Fastify access for what is not a signed endpoint (uploads). */
   raw(register: (app: FastifyInstance, prefix: string) => void): void
   /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1. */

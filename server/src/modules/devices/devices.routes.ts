@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope } from '../../http/envelope'
 import { SandboxPayment } from '../../providers/payment'
-import { publicBase } from '../uploads/uploads.service'
 import { scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { handlePaymentNotification, PaymentStatus } from './payments'
 import { paymentByPrepayId } from './payments.repository'
@@ -23,7 +22,7 @@ export const devices: Module = (api) => {
   api.post(
     '/tdb.index/scanqrcode',
     { auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }) },
-    async ({ params, user, req }) => scanQrCode(deps, user.id, params.device_code, publicBase(req, deps.settings)),
+    async ({ params, user, origin }) => scanQrCode(deps, user.id, params.device_code, origin),
   )
 
   api.post(
