@@ -6,7 +6,7 @@ import { buildApp } from '../src/app'
 import { migrate, openDb, type Db, type DbKind } from '../src/db'
 import { loadSettings, type Settings } from '../src/settings'
 import { modules } from '../src/modules'
-import { sandboxProviders } from '../src/providers'
+import { sandboxProviders, type SandboxProviders } from '../src/providers'
 import type { Deps } from '../src/context'
 import { md5Hex, signText } from '../src/http/sign'
 import { digest, newToken } from '../src/http/tokens'
@@ -18,6 +18,8 @@ export interface TestServer {
   app: FastifyInstance
   deps: Deps
   db: Db
+  /** The sandbox providers the server runs with, to read or steer them. */
+  sandbox: SandboxProviders
   close(): Promise<void>
 }
 
@@ -52,12 +54,14 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
   }
   const { db } = openDb({ databaseUrl, sqlitePath: ':memory:' })
   await migrate(db)
-  const deps: Deps = { db, settings, providers: sandboxProviders() }
+  const providers = sandboxProviders()
+  const deps: Deps = { db, settings, providers }
   const app = await buildApp(deps, { modules })
   return {
     app,
     deps,
     db,
+    sandbox: providers.sandbox,
     async close() {
       await app.close()
       await db.destroy()

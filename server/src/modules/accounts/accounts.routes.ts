@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { ApiError, Codes, envelope, refuse } from '../../http/envelope'
-import { SandboxOAuth } from '../../providers/oauth'
-import { SandboxSms } from '../../providers/sms'
 import {
   bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, smsLogin, wxLogin, type Caller,
 } from './accounts.service'
@@ -104,8 +102,8 @@ export const accounts: Module = (api) => {
   api.sandbox((app) => {
     // The last code "delivered" to a phone, as the person holding it would read it.
     app.get('/sms', { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }) } }, async (req) => {
-      const sms = deps.providers.sms
-      if (!(sms instanceof SandboxSms)) throw refuse('短信沙箱未启用', Codes.notFound)
+      const sms = deps.providers.sandbox?.sms
+      if (!sms) throw refuse('短信沙箱未启用', Codes.notFound)
       const last = sms.lastTo((req.query as { phone: string }).phone)
       if (!last) throw refuse('该手机号没有收到验证码', Codes.notFound)
       return envelope(last)
@@ -115,8 +113,8 @@ export const accounts: Module = (api) => {
       '/oauth',
       { schema: { body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }) } },
       async (req) => {
-        const oauth = deps.providers.oauth
-        if (!(oauth instanceof SandboxOAuth)) throw refuse('微信登录沙箱未启用', Codes.notFound)
+        const oauth = deps.providers.sandbox?.oauth
+        if (!oauth) throw refuse('微信登录沙箱未启用', Codes.notFound)
         return envelope({ code: oauth.issue((req.body as { openid: string }).openid) })
       },
     )
