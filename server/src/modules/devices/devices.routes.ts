@@ -3,7 +3,9 @@ import type { Module } from '../../http/api'
 import { Codes, envelope } from '../../http/envelope'
 import { SandboxPayment } from '../../providers/payment'
 import { publicBase } from '../uploads/uploads.service'
-import { scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { deviceByCode } from './devices.repository'
+import { lampSheet, networkAddresses, qrPicture } from './lampSheet'
 import { handlePaymentNotification, PaymentStatus } from './payments'
 import { paymentByPrepayId } from './payments.repository'
 
@@ -50,7 +52,21 @@ export const devices: Module = (api) => {
   })
 
   api.sandbox((app) => {
-    app.get('/devices', async () => envelope(await sandboxLamps(deps)))
+    app.get('/devices', async (req) => envelope(await sandboxLamps(deps, publicBase(req, deps.settings))))
+
+    // Relative picture addresses, so the sheet works from whichever address it was opened at.
+    app.get('/devices/sheet', async (req, reply) => {
+      const lamps = await sandboxLamps(deps, '')
+      const port = /:(\d+)$/.exec(req.host ?? '')?.[1] ?? ''
+      const phoneAddresses = deps.settings.publicUrl ? [`${deps.settings.publicUrl}/`] : networkAddresses(port)
+      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses))
+    })
+
+    app.get<{ Params: { code: string } }>('/devices/:code/qr.png', async (req, reply) => {
+      const lamp = await deviceByCode(deps.db, req.params.code)
+      if (!lamp) return reply.code(404).send({ code: Codes.notFound, msg: '设备不存在', data: {} })
+      return reply.type('image/png').send(await qrPicture(qrTextOf(lamp.device_code)))
+    })
 
     const sandboxPay = () => (deps.providers.payment instanceof SandboxPayment ? deps.providers.payment : undefined)
     const notFound = { code: Codes.notFound, msg: '支付单不存在', data: {} }
