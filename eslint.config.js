@@ -82,6 +82,17 @@ export default tseslint.config(
     rules: platformOnly,
   },
   {
+    // The platform is the phone: it knows nothing of the app that runs on it (start-up hands the
+    // page stack its table), so a native shell can take it as it is.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app', '**/app/**', '**/store/**', '**/pages/**', '**/subpkg/**', '**/components/**', '**/composables/**', '**/utils/**', '**/config'], message: 'The platform imports nothing from the app.' }] },
+      ],
+    },
+  },
+  {
     // The page host draws those elements itself.
     files: ['src/app/**'],
     rules: { 'no-restricted-syntax': 'off', 'vue/no-restricted-class': 'off' },

@@ -21,7 +21,16 @@ describe('the platform seam', () => {
     expect(await errorLines('src/subpkg/escapes/escapes.vue')).toEqual(marked)
   }, 30_000)
 
-  it('lets the platform itself use what it wraps', async () => {
-    expect(await errorLines('src/platform/escapes/escapes.vue')).toEqual([])
+  it('lets the platform itself use what it wraps (only its imports of the app are refused)', async () => {
+    const appImports = fixture
+      .split('\n')
+      .map((line, i) => (line.includes("from '../../utils/request'") ? i + 1 : 0))
+      .filter(Boolean)
+    expect(await errorLines('src/platform/escapes/escapes.vue')).toEqual(appImports)
   }, 30_000)
+
+  it.each(['../../app/pages', '../../store/user', '../../utils/request'])('keeps the platform from importing the app (%s)', async (from) => {
+    const [result] = await new ESLint().lintText(`import * as app from '${from}'\nexport const used = app\n`, { filePath: 'src/platform/navigation/stack.ts' })
+    expect(result.messages.map((m) => [m.line, m.ruleId])).toEqual([[1, 'no-restricted-imports']])
+  })
 })
