@@ -35,6 +35,18 @@ const platformOnly = {
   ],
 }
 
+// SQL lives in the repositories (and the database's own setup under server/src/db/): services
+// and routes call repository functions, and run several in one transaction with inTransaction.
+const sqlElsewhere = 'Kysely calls belong in a *.repository.ts file or server/src/db/.'
+const sqlInRepositoriesOnly = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]', message: sqlElsewhere },
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: sqlElsewhere },
+    { selector: "MemberExpression[object.name='sql']", message: sqlElsewhere },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**'] },
   js.configs.recommended,
@@ -64,5 +76,10 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**'],
     rules: platformOnly,
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**'],
+    rules: sqlInRepositoriesOnly,
   },
 )

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, form, makeUser, picture, PNG, startServer, who, type Session, type TestServer } from './helpers'
+import { HandlingStatus } from '../src/db/states'
 
 /** Uploads one picture as the phone does and answers the address it got. */
 async function uploadAs(s: TestServer, session: Session): Promise<string> {
@@ -38,7 +39,7 @@ describe.each(databases)('fault reports on %s', (kind) => {
     const res = await add({})
     expect(res.code).toBe(200)
     const row = await s.db.selectFrom('fault_reports').selectAll().where('id', '=', idOf(res)).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: user.user_id, device_id: deviceId, device_code: 'F10001', title: '已支付成功,设备未启动', content: '', status: 0 })
+    expect(row).toMatchObject({ user_id: user.user_id, device_id: deviceId, device_code: 'F10001', title: '已支付成功,设备未启动', content: '', status: HandlingStatus.waiting })
     expect(JSON.parse(row.imgs)).toEqual([mine])
   })
 
@@ -88,7 +89,7 @@ describe.each(databases)('fault reports on %s', (kind) => {
   it('answers the handling result of the user\'s own report only', async () => {
     const filed = await add({ content: '灯不亮' })
     const id = idOf(filed)
-    await s.db.updateTable('fault_reports').set({ status: 1, result: '已更换灯头', handled_at: Date.now() }).where('id', '=', id).execute()
+    await s.db.updateTable('fault_reports').set({ status: HandlingStatus.handled, result: '已更换灯头', handled_at: Date.now() }).where('id', '=', id).execute()
     const res = await call(s.app, '/tdb.Feedback/getInfo', { id }, { session: user })
     expect(res.data).toMatchObject({ handler_content: '已更换灯头', device_code: 'F10001', remark: '灯不亮' })
     const foreign = await call(s.app, '/tdb.Feedback/getInfo', { id }, { session: other })

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { PaymentPurposeName } from './states'
 
 // Row types of the tables made by the migrations. Times are epoch milliseconds, money fen.
 
@@ -35,7 +36,7 @@ export interface MinuteLogsTable {
   session_id: number | null; created_at: number
 }
 export interface PaymentsTable {
-  id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: 'device' | 'order'; amount: number
+  id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: PaymentPurposeName; amount: number
   status: Def<number>; transaction_id: string | null; created_at: number; paid_at: number | null
 }
 export interface DeviceSessionsTable {

@@ -3,7 +3,7 @@ import type { Deps } from '../../context'
 import type { Db } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import { digest } from '../../http/tokens'
-import type { SmsPurpose } from '../../providers/sms'
+import type { SmsPurpose } from '../../db/states'
 import {
   consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, retireSmsCodes, smsCountSince,
 } from './accounts.repository'
