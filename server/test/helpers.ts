@@ -20,14 +20,23 @@ export interface TestServer {
   db: Db
   /** The sandbox providers the server runs with, to read or steer them. */
   sandbox: SandboxProviders
+  /** The PostgreSQL address of its database (undefined on SQLite). */
+  databaseUrl?: string
   close(): Promise<void>
 }
 
-/** A migrated, empty database of the given kind with the whole API on top. */
-export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A migrated, empty database of the given kind with the whole API on top. With `sharing`, a
+ * second backend process on that server's PostgreSQL database instead (it leaves the database
+ * to its owner).
+ */
+export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}, sharing?: TestServer): Promise<TestServer> {
   let databaseUrl: string | undefined
   let dropSchema: (() => Promise<void>) | undefined
-  if (kind === 'postgres') {
+  if (sharing) {
+    if (!sharing.databaseUrl) throw new Error('only a PostgreSQL database can be shared')
+    databaseUrl = sharing.databaseUrl
+  } else if (kind === 'postgres') {
     const base = process.env.TEST_DATABASE_URL
     if (!base) throw new Error('TEST_DATABASE_URL is not set')
     // One schema per server, so suites running side by side never see each other's rows.
@@ -62,6 +71,7 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     deps,
     db,
     sandbox: providers.sandbox,
+    databaseUrl,
     async close() {
       await app.close()
       await db.destroy()

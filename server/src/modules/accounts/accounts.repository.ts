@@ -184,3 +184,21 @@ export async function consumeBindTicket(db: Db, id: number, at: number): Promise
 export async function deleteDeadBindTickets(db: Db, before: number): Promise<void> {
   await db.deleteFrom('oauth_codes').where('expires_at', '<=', before).execute()
 }
+
+// Refused sign-ins per request address
+
+export async function signInFailuresSince(db: Db, ip: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('sign_in_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/** Records one refused sign-in, and forgets those from before `forgetBefore` (of every address). */
+export async function recordSignInFailure(db: Db, ip: string, at: number, forgetBefore: number): Promise<void> {
+  await db.insertInto('sign_in_failures').values({ ip, created_at: at }).execute()
+  await db.deleteFrom('sign_in_failures').where('created_at', '<=', forgetBefore).execute()
+}
