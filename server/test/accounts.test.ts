@@ -303,11 +303,13 @@ describe.each(databases)('accounts on %s', (kind) => {
       const avatar = await upload(s.db, user.user_id)
       const res = await call(s.app, '/user.users/setuser', { name: '  小杉  ', avatar, phone: '13900000000' }, { session: user })
       expect(res).toMatchObject({ code: 200, msg: '修改成功', data: { name: '小杉', avatar } })
-      expect(await stored(s.db, user.user_id)).toEqual({ name: '小杉', avatar, phone: user.phone })
+      // Kept as its path; the address is built for whoever reads it.
+      const path = new URL(avatar).pathname
+      expect(await stored(s.db, user.user_id)).toEqual({ name: '小杉', avatar: path, phone: user.phone })
       // The nickname page sends the avatar it has, or none: the avatar stays.
       for (const same of [avatar, '']) {
         expect((await call(s.app, '/user.users/setuser', { name: '二号', avatar: same }, { session: user })).code).toBe(200)
-        expect((await stored(s.db, user.user_id)).avatar).toBe(avatar)
+        expect((await stored(s.db, user.user_id)).avatar).toBe(path)
       }
       expect((await myInfo(s, user)).data.user_info).toMatchObject({ name: '二号', avatar })
     })

@@ -40,7 +40,8 @@ describe.each(databases)('fault reports on %s', (kind) => {
     expect(res.code).toBe(200)
     const row = await s.db.selectFrom('fault_reports').selectAll().where('id', '=', idOf(res)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: user.user_id, device_id: deviceId, device_code: 'F10001', title: '已支付成功,设备未启动', content: '', status: HandlingStatus.waiting })
-    expect(JSON.parse(row.imgs)).toEqual([mine])
+    // Kept as paths; the list builds the addresses again.
+    expect(JSON.parse(row.imgs)).toEqual([new URL(mine).pathname])
   })
 
   it('takes a report about a code we do not know, without a lamp', async () => {
@@ -80,6 +81,11 @@ describe.each(databases)('fault reports on %s', (kind) => {
         { title: '设备已启动,异常停止' },
       ],
     })
+    expect((page1.data as unknown as { list: { imgs: string[] }[] }).list[0].imgs).toEqual([photo])
+    // Uploaded through one host, read through another (a phone on the same network): the photo's
+    // address names the host it is read through.
+    const fromPhone = await call(s.app, '/tdb.fault/index', { page: 1, limit: 1 }, { session: fresh, headers: { host: '127.0.0.1:8080' } })
+    expect((fromPhone.data as unknown as { list: { imgs: string[] }[] }).list[0].imgs).toEqual([`http://127.0.0.1:8080${new URL(photo).pathname}`])
     const page2 = await call(s.app, '/tdb.fault/index', { page: 2, limit: 2 }, { session: fresh })
     expect((page2.data as unknown as { list: { title: string }[] }).list.map((r) => r.title)).toEqual(['扫码异常,不能支付'])
     const stranger = await call(s.app, '/tdb.fault/index', { page: 1, limit: 10 }, { session: await makeUser(s.db) })

@@ -5,7 +5,7 @@ import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
 import { SmsPurpose } from '../../db/states'
 import { totalMinutes } from '../minutes/minutes.repository'
-import { isOwnUpload } from '../uploads/uploads.service'
+import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
@@ -220,7 +220,7 @@ export async function myInfo(deps: Deps, userId: number, caller: Caller) {
 
 /**
  * Changes the nickname and the avatar, nothing else. The avatar must be a picture this user
- * uploaded; an empty one, or the one the account has, leaves it as it is.
+ * uploaded, kept as its path; an empty one, or the one the account has, leaves it as it is.
  */
 export async function setProfileOf(deps: Deps, userId: number, p: { name: string; avatar: string }, caller: Caller) {
   const name = p.name.trim()
@@ -230,8 +230,9 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
   if (!user) throw refuse('账号不存在')
   let avatar = user.avatar
   if (p.avatar && p.avatar !== user.avatar && p.avatar !== absolute(caller.origin, user.avatar)) {
-    if (!(await isOwnUpload(deps, userId, p.avatar, caller.origin))) throw refuse('头像无效，请重新上传')
-    avatar = p.avatar
+    const path = await ownUploadPath(deps, userId, p.avatar, caller.origin)
+    if (!path) throw refuse('头像无效，请重新上传')
+    avatar = path
   }
   await setProfile(deps.db, userId, { name, avatar })
   return { name, avatar: absolute(caller.origin, avatar) }
