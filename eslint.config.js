@@ -51,6 +51,18 @@ const platformOnly = {
   'vue/no-restricted-v-bind': ['error', ...VANT_NAVIGATION.map((argument) => ({ argument, element: vantTag, message: 'Navigate with the page stack (useNavigation).' }))],
 }
 
+// SQL lives in the repositories (and the database's own setup under server/src/db/): services
+// and routes call repository functions, and run several in one transaction with inTransaction.
+const sqlElsewhere = 'Kysely calls belong in a *.repository.ts file or server/src/db/.'
+const sqlInRepositoriesOnly = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]', message: sqlElsewhere },
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: sqlElsewhere },
+    { selector: "MemberExpression[object.name='sql']", message: sqlElsewhere },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
   js.configs.recommended,
@@ -96,5 +108,10 @@ export default tseslint.config(
     // The page host draws those elements itself.
     files: ['src/app/**'],
     rules: { 'no-restricted-syntax': 'off', 'vue/no-restricted-class': 'off' },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**'],
+    rules: sqlInRepositoriesOnly,
   },
 )
