@@ -6,7 +6,7 @@ import { buildApp } from '../src/app'
 import { migrate, openDb, type Db, type DbKind } from '../src/db'
 import { loadSettings, type Settings } from '../src/settings'
 import { modules } from '../src/modules'
-import { sandboxProviders } from '../src/providers'
+import { sandboxProviders, type SandboxProviders } from '../src/providers'
 import type { Deps } from '../src/context'
 import { md5Hex, signText } from '../src/http/sign'
 import { digest, newToken } from '../src/http/tokens'
@@ -18,50 +18,77 @@ export interface TestServer {
   app: FastifyInstance
   deps: Deps
   db: Db
+  /** The sandbox providers the server runs with, to read or steer them. */
+  sandbox: SandboxProviders
+  /** The PostgreSQL address of its database (undefined on SQLite). */
+  databaseUrl?: string
   close(): Promise<void>
 }
 
-/** A migrated, empty database of the given kind with the whole API on top. */
-export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestServer> {
-  let databaseUrl: string | undefined
-  let dropSchema: (() => Promise<void>) | undefined
-  if (kind === 'postgres') {
-    const base = process.env.TEST_DATABASE_URL
-    if (!base) throw new Error('TEST_DATABASE_URL is not set')
-    // One schema per server, so suites running side by side never see each other's rows.
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: base })
-    await admin.connect()
-    await admin.query(`create schema ${schema}`)
-    await admin.end()
-    const url = new URL(base)
-    url.searchParams.set('options', `-c search_path=${schema}`)
-    databaseUrl = url.toString()
-    dropSchema = async () => {
+/** An empty database of the given kind, not migrated yet; `drop` removes it. */
+export async function newDatabase(kind: DbKind): Promise<{ db: Db; databaseUrl?: string; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const { db } = openDb({ sqlitePath: ':memory:' })
+    return { db, drop: () => db.destroy() }
+  }
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('TEST_DATABASE_URL is not set')
+  // One schema per database, so suites running side by side never see each other's rows.
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const { db } = openDb({ databaseUrl: url.toString() })
+  return {
+    db,
+    databaseUrl: url.toString(),
+    async drop() {
+      await db.destroy()
       const c = new pg.Client({ connectionString: base })
       await c.connect()
       await c.query(`drop schema ${schema} cascade`)
       await c.end()
-    }
+    },
   }
+}
+
+/**
+ * A migrated, empty database of the given kind with the whole API on top. With `sharing`, a
+ * second backend process on that server's PostgreSQL database instead (it leaves the database
+ * to its owner).
+ */
+export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}, sharing?: TestServer): Promise<TestServer> {
+  let database: { db: Db; databaseUrl?: string; drop(): Promise<void> }
+  if (sharing) {
+    if (!sharing.databaseUrl) throw new Error('only a PostgreSQL database can be shared')
+    const { db } = openDb({ databaseUrl: sharing.databaseUrl })
+    database = { db, databaseUrl: sharing.databaseUrl, drop: () => db.destroy() }
+  } else {
+    database = await newDatabase(kind)
+  }
+  const { db, databaseUrl } = database
   const settings: Settings = {
     ...loadSettings({ SANDBOX: '1' }),
     uploadDir: `var/test-uploads/${randomBytes(4).toString('hex')}`,
     appDir: 'var/no-app',
     ...overrides,
   }
-  const { db } = openDb({ databaseUrl, sqlitePath: ':memory:' })
   await migrate(db)
-  const deps: Deps = { db, settings, providers: sandboxProviders() }
+  const providers = sandboxProviders()
+  const deps: Deps = { db, settings, providers }
   const app = await buildApp(deps, { modules })
   return {
     app,
     deps,
     db,
+    sandbox: providers.sandbox,
+    databaseUrl,
     async close() {
       await app.close()
-      await db.destroy()
-      await dropSchema?.()
+      await database.drop()
       // each server gets its own upload folder; leave nothing behind under var/
       if (!overrides.uploadDir) await rm(settings.uploadDir, { recursive: true, force: true })
     },
@@ -99,6 +126,7 @@ export interface CallOptions {
   prefix?: string
   /** Send exactly these fields, unsigned (for refusal tests). */
   raw?: boolean
+  headers?: Record<string, string>
 }
 
 /** Calls the API as the app would and returns the envelope. */
@@ -113,8 +141,8 @@ export async function call(app: FastifyInstance, path: string, params: Record<st
   const url = `${opts.prefix ?? '/index.php'}${path}`
   const res =
     method === 'GET'
-      ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
-      : await app.inject({ method, url, payload: body })
+      ? await app.inject({ method, url, headers: opts.headers, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url, headers: opts.headers, payload: body })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: Record<string, unknown> & unknown }) }
 }
 

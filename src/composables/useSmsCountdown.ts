@@ -1,6 +1,7 @@
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { platform } from '../platform'
-import { $showMsg, ApiClient } from '../utils/request'
+import { $showMsg, api } from '../utils/request'
+import { useTimers, type Timer } from './useTimers'
 
 /** What a code is for: 1 registration and phone binding, 2 SMS sign-in, 3 password reset and change. */
 export type SmsType = 1 | 2 | 3
@@ -11,6 +12,7 @@ export const SEND_DELAY_MS = 2000
 export const START_TEXT = '获取验证码'
 export const END_TEXT = '重新获取'
 export const runningText = (s: number) => `${s}秒重新获取`
+const FAILED = '获取验证码失败'
 
 /**
  * The one count-down that governs every get-code button of a page: all buttons show `tips`,
@@ -18,12 +20,11 @@ export const runningText = (s: number) => `${s}秒重新获取`
  */
 export function useSmsCountdown() {
   const tips = ref(START_TEXT)
-  let ticker: ReturnType<typeof setInterval> | undefined
-  const delays = new Set<ReturnType<typeof setTimeout>>()
+  const timers = useTimers()
+  let ticker: Timer | undefined
 
   function stop(text = END_TEXT) {
-    if (ticker) clearInterval(ticker)
-    ticker = undefined
+    ticker?.stop()
     tips.value = text
   }
 
@@ -31,24 +32,24 @@ export function useSmsCountdown() {
     stop()
     const endsAt = Date.now() + COUNTDOWN_SECONDS * 1000
     tips.value = runningText(COUNTDOWN_SECONDS)
-    ticker = setInterval(() => {
+    ticker = timers.every(1000, () => {
       const s = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000))
       if (s === 0) stop()
       else tips.value = runningText(s)
-    }, 1000)
+    })
   }
 
-  const running = () => ticker !== undefined
+  const running = () => ticker?.active === true
 
   /** The get-code button: asks the backend for a code to `phone`, then starts the count-down. */
   function getCode(phone: string, type: SmsType) {
     const ui = platform().ui
     if (!phone) {
-      ui.toast({ title: '请输入手机号', icon: 'none' })
+      $showMsg('请输入手机号')
       return
     }
     if (running()) {
-      ui.toast({ title: '倒计时结束后再发送', icon: 'none', duration: 1000 })
+      $showMsg('倒计时结束后再发送', 1000)
       return
     }
     ui.showLoading({ title: '正在获取验证码' })
@@ -61,28 +62,23 @@ export function useSmsCountdown() {
       show()
       if (announced) stop()
     }
-    ApiClient.post('/user.users/sendmsg', { phone, type }).then(
-      ({ data: res }) => {
-        if (res?.code !== 200) fail(() => $showMsg(res?.msg || '获取验证码失败'))
-      },
-      () => fail(() => ui.toast({ title: '获取验证码失败', icon: 'none' })),
-    )
-    const delay = setTimeout(() => {
-      delays.delete(delay)
+    api
+      .post('/user.users/sendmsg', { phone, type }, {
+        onRefusal: (res) => {
+          fail(() => $showMsg(res.msg || FAILED))
+          return true
+        },
+      })
+      .catch(() => fail(() => $showMsg(FAILED)))
+    timers.after(SEND_DELAY_MS, () => {
       // A failed send has closed the indicator already and its notice is up: leave that showing.
       if (failed) return
       ui.hideLoading()
       announced = true
       ui.toast({ title: '验证码已发送', icon: 'success' })
       start()
-    }, SEND_DELAY_MS)
-    delays.add(delay)
+    })
   }
-
-  onScopeDispose(() => {
-    if (ticker) clearInterval(ticker)
-    for (const d of delays) clearTimeout(d)
-  })
 
   return { tips, getCode }
 }
