@@ -15,6 +15,7 @@ const script = `export const greeting = ${JSON.stringify('你好，'.repeat(400)
 const page = `<!doctype html><html><head><title>岑杉</title></head><body>${'<div id="app"></div>'.repeat(60)}</body></html>`
 const png = Buffer.from('89504e470d0a1a0a-png-bytes')
 const webp = Buffer.from('RIFF....WEBPVP8 -webp-bytes')
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${'<circle cx="50" cy="50" r="40"/>'.repeat(30)}</svg>`
 
 let dir: string
 let server: TestServer
@@ -32,6 +33,7 @@ beforeAll(async () => {
   put('dist/static/images/home/shop.png', png)
   put('dist/static/images/home/shop.png.webp', webp)
   put('dist/static/images/play.png', png)
+  put('dist/static/icons/icon.svg', svg)
   put('static/gen/storage/banner/1.png', png)
   put('static/gen/storage/banner/1.png.webp', webp)
   await precompress(join(dir, 'dist'))
@@ -53,7 +55,7 @@ describe('built files', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %s gets %s, the same bytes once unpacked', async (acceptEncoding, encoding) => {
-    for (const [url, body] of [['/assets/index-B3Lp86IV.js', script], ['/', page]]) {
+    for (const [url, body] of [['/assets/index-B3Lp86IV.js', script], ['/', page], ['/static/icons/icon.svg', svg]]) {
       const res = await server.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding']).toBe(encoding)
@@ -61,7 +63,7 @@ describe('built files', () => {
       const unpacked = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
       expect(unpacked.toString('utf8')).toBe(body)
       if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(body))
-      expect(res.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : /javascript/)
+      expect(res.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : url.endsWith('.svg') ? /^image\/svg\+xml/ : /javascript/)
     }
   })
 
