@@ -300,7 +300,7 @@ describe.each(databases)('orders on %s', (kind) => {
       const del = (order_id: string) => call(s.app, '/shop.order/orderdel', { order_id }, { session: b.session })
       expect(await del(open.no)).toMatchObject({ code: 409, msg: '只有已完成的订单可以删除' })
       expect((await del(done.no)).code).toBe(200)
-      expect((await list(b.session, -1)).list.map((o) => o.order_id)).toEqual([open.no])
+      expect(await list(b.session, -1)).toMatchObject({ count: 1, list: [expect.objectContaining({ order_id: open.no })] })
       expect((await call(s.app, '/shop.order/orderinfo', { order_id: done.no }, { session: b.session })).code).toBe(404)
     })
 

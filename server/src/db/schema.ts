@@ -77,6 +77,8 @@ export interface OrderGoodsTable {
   id: Id; order_id: number; goods_id: number; goods_sku_id: number; goods_name: string; sku_name: Def<string>
   image: Def<string>; price: number; num: number
 }
+/** How many of a user's orders are listed in each state; kept by triggers on orders. */
+export interface OrderTalliesTable { user_id: number; state: number; n: number }
 export interface ParcelsTable { id: Id; order_id: number; company: string; tracking_no: string; created_at: number }
 export interface TrackingEventsTable { id: Id; parcel_id: number; content: string; created_at: number }
 export interface SysMessagesTable {
@@ -119,6 +121,7 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   order_goods: OrderGoodsTable
+  order_tallies: OrderTalliesTable
   parcels: ParcelsTable
   tracking_events: TrackingEventsTable
   sys_messages: SysMessagesTable

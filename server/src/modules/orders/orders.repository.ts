@@ -143,9 +143,15 @@ export async function ordersPage(db: Db, userId: number, states: readonly number
   return listed(db, userId, states).select(COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
 }
 
+/** How many orders the user has in these states, from the tallies the database keeps, not by counting them. */
 export async function ordersCount(db: Db, userId: number, states: readonly number[]): Promise<number> {
-  const r = await listed(db, userId, states).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(r.n)
+  const r = await db
+    .selectFrom('order_tallies')
+    .select((eb) => eb.fn.sum<number>('n').as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', [...states])
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
 }
 
 export async function goodsOfOrders(db: Db, orderIds: number[]): Promise<OrderGoodsRow[]> {
