@@ -137,7 +137,7 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(await cartOf(b.session.user_id)).toEqual([{ goods_sku_id: g.skuIds[2], goods_num: 1 }])
       expect([await stockOf(s.db, g.skuIds[0]), await stockOf(s.db, g.skuIds[1]), await stockOf(s.db, g.skuIds[2])]).toEqual([8, 7, 10])
       expect((await s.db.selectFrom('goods').select('sales').where('id', '=', g.goodsId).executeTakeFirstOrThrow()).sales).toBe(5)
-      expect(pay.refunds.filter((r) => r.outTradeNo === order.order_no)).toEqual([])
+      expect(pay.refunds.filter((r) => r.outTradeNo === String(notice.out_trade_no))).toEqual([])
 
       const detail = await call(s.app, '/shop.order/orderinfo', { order_id: order.order_no }, { session: b.session })
       expect(detail.data).toMatchObject({
@@ -192,8 +192,9 @@ describe.each(databases)('orders on %s', (kind) => {
       expect((await sandboxPay(params.prepayid, 'success')).data.outcome).toBe('processed')
       expect((await ordersOf(b.session.user_id))[0].state).toBe(21)
       expect(await stockOf(s.db, g.skuIds[0])).toBe(5)
-      expect(await paymentOf(params.prepayid)).toMatchObject({ status: 3 })
-      expect(pay.refunds).toContainEqual({ outTradeNo: order.order_no, amount: 1980 })
+      const payment = await paymentOf(params.prepayid)
+      expect(payment).toMatchObject({ status: 3 })
+      expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 1980 })
     })
 
     it('refuses a cart checkout of SKUs that are not in the cart of the caller', async () => {
@@ -254,12 +255,14 @@ describe.each(databases)('orders on %s', (kind) => {
       const b = await buyer()
       const { no, skuId } = await paidOrder(b, 3)
       expect(await stockOf(s.db, skuId)).toBe(7)
-      const res = await operator('refund', { order_id: no })
-      expect(res).toMatchObject({ code: 200, data: { status: 6 } })
-      expect(pay.refunds).toContainEqual({ outTradeNo: no, amount: 2970 })
+      const [order] = await ordersOf(b.session.user_id)
+      const { out_trade_no } = await s.db.selectFrom('payments').select('out_trade_no').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()
+      const [first, second] = await Promise.all([operator('refund', { order_id: no }), operator('refund', { order_id: no })])
+      expect([first, second].map((r) => r.code).sort()).toEqual([200, 409])
+      expect([first, second].find((r) => r.code === 200)).toMatchObject({ data: { status: 6 } })
+      expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([{ outTradeNo: out_trade_no, amount: 2970 }])
       expect(await stockOf(s.db, skuId)).toBe(10)
-      expect(await operator('refund', { order_id: no })).toMatchObject({ code: 409, msg: '该订单当前不能退款' })
-      expect(pay.refunds.filter((r) => r.outTradeNo === no)).toHaveLength(1)
+      expect(await s.db.selectFrom('payments').select('status').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()).toEqual({ status: 3 })
     })
 
     it('runs the same actions as operator commands', async () => {

@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto'
 import type { Deps } from '../../context'
+import { inTransaction } from '../../db'
+import { OrderState, REFUNDABLE_ORDER_STATES } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
-import { PaymentStatus } from '../devices/payments'
-import { movePayment } from '../devices/payments.repository'
+import { refundPaid } from '../payments/payments.service'
 import { giveStockBack } from '../shop/goods.repository'
 import {
   goodsOfOrders, insertEvent, insertParcel, moveOrder, orderByNo, ordersDue, paymentOfOrder, parcelsOf, eventsOf, type OrderRow,
 } from './orders.repository'
 import { closeUnpaid, PAYMENT_WINDOW_MS, parcelViews } from './orders.service'
-import { OrderState, REFUNDABLE_STATES } from './orderStates'
 
 // What the shop's staff do with an order (ship it, add a tracking step, refund it), and what
 // happens to orders by themselves as time passes: unpaid ones close after 30 minutes, shipped
@@ -50,7 +50,7 @@ export async function shipOrder(deps: Deps, orderNo: string, parcels = 1): Promi
   if (!Number.isInteger(parcels) || parcels < 1 || parcels > MAX_PARCELS) throw refuse(`包裹数应为 1 到 ${MAX_PARCELS}`)
   const order = await orderNamed(deps, orderNo)
   const now = Date.now()
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     if (!(await moveOrder(trx, order.id, [OrderState.toShip], { state: OrderState.toReceive, shipped_at: now }))) {
       throw refuse('只有待发货的订单可以发货', Codes.conflict)
     }
@@ -86,31 +86,22 @@ export async function trackOrder(deps: Deps, orderNo: string): Promise<Shipped> 
   return outcome(deps, order.order_no)
 }
 
-/**
- * Gives a paid order's money back through the provider. The order shows 退款中 from the moment
- * the refund is asked for until the provider has taken it, so a refund that fails halfway is
- * asked for again by running the action again; goods never sent go back on the shelf.
- */
+/** Gives a paid order's money back through the provider; goods never sent go back on the shelf. */
 export async function refundOrder(deps: Deps, orderNo: string): Promise<Shipped> {
   const order = await orderNamed(deps, orderNo)
   const payment = order.payment_id ? await paymentOfOrder(deps.db, order.payment_id) : undefined
-  if (!payment) throw refuse('该订单没有付款，无需退款', Codes.conflict)
-  // Claimed once: of two refunds side by side only one moves the order to 退款中 and asks the provider.
-  if (order.state !== OrderState.refunding) {
-    await deps.db.transaction().execute(async (trx) => {
-      if (!(await moveOrder(trx, order.id, REFUNDABLE_STATES, { state: OrderState.refunding }))) {
-        throw refuse('该订单当前不能退款', Codes.conflict)
-      }
-      if (order.shipped_at === null) {
-        for (const g of await goodsOfOrders(trx, [order.id])) await giveStockBack(trx, g.goods_sku_id, g.num)
-      }
-    })
-  }
-  await deps.providers.payment.refund(payment.out_trade_no, payment.amount)
-  await deps.db.transaction().execute(async (trx) => {
-    await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunded })
-    await moveOrder(trx, order.id, [OrderState.refunding], { state: OrderState.refunded })
+  if (!payment || !(REFUNDABLE_ORDER_STATES as readonly number[]).includes(order.state)) throw refuse('该订单当前不能退款', Codes.conflict)
+  let moved = false
+  // Of two refunds side by side only one moves the order, and only that one gives the money back.
+  await refundPaid(deps, payment, async (trx) => {
+    if (!(await moveOrder(trx, order.id, REFUNDABLE_ORDER_STATES, { state: OrderState.refunded }))) return false
+    if (order.shipped_at === null) {
+      for (const g of await goodsOfOrders(trx, [order.id])) await giveStockBack(trx, g.goods_sku_id, g.num)
+    }
+    moved = true
+    return true
   })
+  if (!moved) throw refuse('该订单当前不能退款', Codes.conflict)
   return outcome(deps, order.order_no)
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import { OrderState } from './orderStates'
+import { OrderState, type PaymentPurposeName } from '../../db/states'
 
 export interface OrderRow {
   id: number
@@ -218,11 +218,18 @@ export async function ordersDue(db: Db, state: number, before: number, limit: nu
 
 export interface OrderPayment {
   id: number
+  user_id: number
   out_trade_no: string
+  prepay_id: string
+  purpose: PaymentPurposeName
   amount: number
   status: number
 }
 
 export async function paymentOfOrder(db: Db, paymentId: number): Promise<OrderPayment | undefined> {
-  return db.selectFrom('payments').select(['id', 'out_trade_no', 'amount', 'status']).where('id', '=', paymentId).executeTakeFirst()
+  return db
+    .selectFrom('payments')
+    .select(['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amount', 'status'])
+    .where('id', '=', paymentId)
+    .executeTakeFirst()
 }

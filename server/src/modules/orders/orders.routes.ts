@@ -2,10 +2,9 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Module } from '../../http/api'
 import { envelope } from '../../http/envelope'
-import { publicBase } from '../uploads/uploads.service'
-import { registerPaymentPurpose } from '../devices/payments'
+import type { Payments } from '../payments/payments.service'
 import { refundOrder, shipOrder, trackOrder } from './operations.service'
-import { orderDelete, orderInfo, orderList, orderPurpose, orderReceive, placeOrder, preview, type Checkout } from './orders.service'
+import { orderDelete, orderInfo, orderList, orderReceive, placeOrder, preview, type Checkout } from './orders.service'
 
 // Ordering goods (a preview, then the order and its WeChat Pay parameters), the user's orders,
 // and, in the sandbox, the shop staff's actions on an order.
@@ -23,9 +22,8 @@ function skuIdsOf(v: unknown): number[] {
   return [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))]
 }
 
-export const orders: Module = (api) => {
+export const orders = (payments: Payments<'order'>): Module => (api) => {
   const { deps } = api
-  registerPaymentPurpose('order', orderPurpose)
 
   const direct = (p: { goods_sku_id: number; goods_num: number }): Checkout => ({ mode: 'direct', skuId: p.goods_sku_id, num: p.goods_num })
   const fromCart = (p: { goods_sku_ids: unknown }): Checkout => ({ mode: 'cart', skuIds: skuIdsOf(p.goods_sku_ids) })
@@ -34,17 +32,17 @@ export const orders: Module = (api) => {
   const OrderFields = { address_id: Type.Union([Id, Type.Literal('')]), mark: Mark }
   const addressOf = (v: number | string) => (typeof v === 'number' ? v : 0)
 
-  api.get('/shop.index/buy', { auth: 'user', schema: Type.Object(DirectFields) }, async ({ params, user, req }) =>
-    preview(deps, user!.id, direct(params), publicBase(req, deps.settings)),
+  api.get('/shop.index/buy', { auth: 'user', schema: Type.Object(DirectFields) }, async ({ params, user, origin }) =>
+    preview(deps, user.id, direct(params), origin),
   )
   api.post('/shop.index/buy', { auth: 'user', schema: Type.Object({ ...DirectFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, user!.id, direct(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, payments, user.id, direct(params), addressOf(params.address_id), params.mark),
   )
-  api.get('/shop.index/cartBuy', { auth: 'user', schema: Type.Object(CartFields) }, async ({ params, user, req }) =>
-    preview(deps, user!.id, fromCart(params), publicBase(req, deps.settings)),
+  api.get('/shop.index/cartBuy', { auth: 'user', schema: Type.Object(CartFields) }, async ({ params, user, origin }) =>
+    preview(deps, user.id, fromCart(params), origin),
   )
   api.post('/shop.index/cartBuy', { auth: 'user', schema: Type.Object({ ...CartFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, user!.id, fromCart(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, payments, user.id, fromCart(params), addressOf(params.address_id), params.mark),
   )
 
   api.post(
@@ -57,16 +55,16 @@ export const orders: Module = (api) => {
         limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
       }),
     },
-    async ({ params, user, req }) => orderList(deps, user!.id, params.status, params.page, params.limit, publicBase(req, deps.settings)),
+    async ({ params, user, origin }) => orderList(deps, user.id, params.status, params.page, params.limit, origin),
   )
-  api.post('/shop.order/orderinfo', { auth: 'user', schema: Type.Object({ order_id: OrderNo }) }, async ({ params, user, req }) =>
-    orderInfo(deps, user!.id, params.order_id, publicBase(req, deps.settings)),
+  api.post('/shop.order/orderinfo', { auth: 'user', schema: Type.Object({ order_id: OrderNo }) }, async ({ params, user, origin }) =>
+    orderInfo(deps, user.id, params.order_id, origin),
   )
   api.post('/shop.order/orderreceive', { auth: 'user', msg: '确认收货成功', schema: Type.Object({ order_id: OrderNo }) }, async ({ params, user }) =>
-    orderReceive(deps, user!.id, params.order_id),
+    orderReceive(deps, user.id, params.order_id),
   )
   api.post('/shop.order/orderdel', { auth: 'user', msg: '删除成功', schema: Type.Object({ order_id: OrderNo }) }, async ({ params, user }) =>
-    orderDelete(deps, user!.id, params.order_id),
+    orderDelete(deps, user.id, params.order_id),
   )
 
   api.sandbox((app: FastifyInstance) => {

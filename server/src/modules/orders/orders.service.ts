@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Deps } from '../../context'
-import type { Db } from '../../db'
+import { inTransaction, type Db } from '../../db'
+import {
+  AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentFor, PaymentStatus, REMOVABLE_ORDER_STATES,
+} from '../../db/states'
 import { ApiError, Codes, refuse } from '../../http/envelope'
 import { formatTime, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
-import { PaymentStatus, type PaymentPurpose } from '../devices/payments'
-import { insertPayment, movePayment } from '../devices/payments.repository'
+import type { PaymentPurpose, Payments } from '../payments/payments.service'
+import { movePayment } from '../payments/payments.repository'
 import { addressOf } from '../shop/addresses.repository'
 import { cartLinesOfSkus, removeBought } from '../shop/cart.repository'
 import { addSales, giveStockBack, saleableSkus, takeStock, type SaleableSku } from '../shop/goods.repository'
@@ -14,7 +17,6 @@ import {
   eventsOf, goodsOfOrders, orderById, insertOrder, insertOrderGoods, listedOrderOf, moveOrder, ordersCount, ordersPage, orderOfPayment,
   parcelsOf, pendingOrderOf, updateSnapshot, hideOrder, type OrderGoodsRow, type OrderRow,
 } from './orders.repository'
-import { AFTER_SALE_STATES, LISTED_STATES, OrderState, REMOVABLE_STATES } from './orderStates'
 
 // Shop orders. Prices, amounts and stock are the stored ones, whatever the request says. An
 // order is made unpaid, with a copy of its goods, address and amount, in one transaction with
@@ -101,7 +103,9 @@ function orderNo(now: number): string {
   return `CS${t}${String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, '0')}`
 }
 
-export async function placeOrder(deps: Deps, userId: number, c: Checkout, addressId: number, mark: string): Promise<AppPayParams> {
+export async function placeOrder(
+  deps: Deps, payments: Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
+): Promise<AppPayParams> {
   const address = await addressOf(deps.db, userId, addressId)
   if (!address) throw refuse('请填写收货地址消息', Codes.notFound)
   const snapshot = {
@@ -127,18 +131,14 @@ export async function placeOrder(deps: Deps, userId: number, c: Checkout, addres
   if (amount <= 0) throw refuse('订单金额不正确')
   const no = orderNo(now)
   const first = items[0].sku
-  const { prepayId } = await deps.providers.payment.createOrder({
-    outTradeNo: no,
-    amount,
-    description: items.length > 1 ? `${first.goods_name} 等 ${items.length} 件商品` : `${first.goods_name} ${first.sku_name}`,
-  })
+  const description = items.length > 1 ? `${first.goods_name} 等 ${items.length} 件商品` : `${first.goods_name} ${first.sku_name}`
   try {
-    await deps.db.transaction().execute(async (trx) => {
+    // The payment, the order with its copy of the goods, and the stock it takes: all or nothing.
+    return await payments.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO' }, async (trx, paymentId) => {
       // Always in id order, so two orders that share SKUs take their rows in the same order.
       for (const it of [...items].sort((a, b) => a.sku.id - b.sku.id)) {
         if (!(await takeStock(trx, it.sku.id, it.num))) throw refuse(noStock(it.sku))
       }
-      const paymentId = await insertPayment(trx, { user_id: userId, out_trade_no: no, prepay_id: prepayId, purpose: 'order', amount, created_at: now })
       const orderId = await insertOrder(trx, {
         user_id: userId, order_no: no, goods_amount: amount - POSTAGE, freight: POSTAGE, total_amount: amount, ...snapshot,
         from_cart: c.mode === 'cart' ? 1 : 0, payment_id: paymentId, fingerprint, created_at: now,
@@ -155,7 +155,6 @@ export async function placeOrder(deps: Deps, userId: number, c: Checkout, addres
     if (winner) return deps.providers.payment.appParams(winner.prepay_id)
     throw err
   }
-  return deps.providers.payment.appParams(prepayId)
 }
 
 async function releaseStock(trx: Db, orderId: number): Promise<void> {
@@ -165,14 +164,11 @@ async function releaseStock(trx: Db, orderId: number): Promise<void> {
 }
 
 /** What paying or giving up an order's payment does to the order. */
-export const orderPurpose: PaymentPurpose = {
-  async paid(trx, deps, payment, now) {
+export const orderPayment: PaymentPurpose = {
+  async paid(trx, _deps, payment, now) {
     const order = await orderOfPayment(trx, payment.id)
-    if (!order || !(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.toShip, paid_at: now }))) {
-      // Nothing waits for this money any more: it goes back.
-      await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunded })
-      return () => deps.providers.payment.refund(payment.out_trade_no, payment.amount)
-    }
+    // Nothing waits for this money any more: it goes back.
+    if (!order || !(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.toShip, paid_at: now }))) return 'refund'
     const goods = await goodsOfOrders(trx, [order.id])
     for (const g of goods) {
       if (order.from_cart === 1) await removeBought(trx, order.user_id, g.goods_sku_id, g.num)
@@ -190,7 +186,7 @@ export const orderPurpose: PaymentPurpose = {
  * nothing waiting and is refunded, and only then is the stock given back.
  */
 export async function closeUnpaid(deps: Deps, orderId: number): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const order = await orderById(trx, orderId)
     if (!order?.payment_id) return false
     // Payment first, as the notification does, so the two never wait on each other.
@@ -246,9 +242,9 @@ function orderView(o: OrderRow, goods: OrderGoodsRow[], origin: string, parcels?
 
 /** The app's tab values: -1 every order after payment, 11 every after-sale state, else that state. */
 export function statesOfTab(status: number): readonly number[] {
-  if (status === -1) return LISTED_STATES
-  if (status === OrderState.afterSale) return AFTER_SALE_STATES
-  if ((LISTED_STATES as readonly number[]).includes(status)) return [status]
+  if (status === -1) return LISTED_ORDER_STATES
+  if (status === OrderState.afterSale) return AFTER_SALE_ORDER_STATES
+  if ((LISTED_ORDER_STATES as readonly number[]).includes(status)) return [status]
   throw refuse('订单状态不正确')
 }
 
@@ -294,5 +290,5 @@ export async function orderReceive(deps: Deps, userId: number, orderNo: string):
 
 export async function orderDelete(deps: Deps, userId: number, orderNo: string): Promise<void> {
   const order = await ownOrder(deps, userId, orderNo)
-  if (!(await hideOrder(deps.db, order.id, REMOVABLE_STATES))) throw refuse('只有已完成的订单可以删除', Codes.conflict)
+  if (!(await hideOrder(deps.db, order.id, REMOVABLE_ORDER_STATES))) throw refuse('只有已完成的订单可以删除', Codes.conflict)
 }

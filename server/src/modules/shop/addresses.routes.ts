@@ -19,21 +19,21 @@ const idOf = (v: number | string) => (typeof v === 'number' ? v : 0)
 
 export const addresses: Module = (api) => {
   const { deps } = api
-  api.post('/shop.address/addresslist', { auth: 'user', schema: Type.Object({}) }, async ({ user }) => addressList(deps, user!.id))
+  api.post('/shop.address/addresslist', { auth: 'user', schema: Type.Object({}) }, async ({ user }) => addressList(deps, user.id))
   api.post('/shop.address/setdefault', { auth: 'user', msg: '设置成功', schema: Type.Object({ id: AddressId }) }, async ({ params, user }) =>
-    setDefault(deps, user!.id, idOf(params.id)),
+    setDefault(deps, user.id, idOf(params.id)),
   )
   api.post('/shop.address/addressadd', { auth: 'user', msg: '保存成功', schema: Type.Object(Fields) }, async ({ params, user }) =>
-    addressAdd(deps, user!.id, params),
+    addressAdd(deps, user.id, params),
   )
   api.get('/shop.address/addressedit', { auth: 'user', schema: Type.Object({ id: AddressId }) }, async ({ params, user }) =>
-    addressGet(deps, user!.id, idOf(params.id)),
+    addressGet(deps, user.id, idOf(params.id)),
   )
   // The app sends back the whole record it read (and the region text); only the address fields are taken.
   api.post('/shop.address/addressedit', { auth: 'user', msg: '修改成功', schema: Type.Object({ ...Fields, id: AddressId }) }, async ({ params, user }) =>
-    addressEdit(deps, user!.id, idOf(params.id), params),
+    addressEdit(deps, user.id, idOf(params.id), params),
   )
   api.post('/shop.address/addressdel', { auth: 'user', msg: '删除成功', schema: Type.Object({ id: AddressId }) }, async ({ params, user }) =>
-    addressDel(deps, user!.id, idOf(params.id)),
+    addressDel(deps, user.id, idOf(params.id)),
   )
 }

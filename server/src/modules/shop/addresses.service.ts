@@ -1,4 +1,5 @@
 import type { Deps } from '../../context'
+import { inTransaction } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import {
   addressesOf, addressOf, deleteAddress, hasAddress, insertAddress, makeDefault, newestAddress, updateAddress,
@@ -62,7 +63,7 @@ export async function addressGet(deps: Deps, userId: number, id: number) {
 
 export async function addressAdd(deps: Deps, userId: number, p: AddressInput) {
   const fields = fieldsOf(p)
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const first = !(await hasAddress(trx, userId))
     const id = await insertAddress(trx, userId, fields, Date.now())
     if (first || wantsDefault(p.is_default)) await makeDefault(trx, userId, id)
@@ -73,7 +74,7 @@ export async function addressAdd(deps: Deps, userId: number, p: AddressInput) {
 
 export async function addressEdit(deps: Deps, userId: number, id: number, p: AddressInput) {
   const fields = fieldsOf(p)
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     if (!(await addressOf(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     await updateAddress(trx, userId, id, fields)
     // Unticking the default keeps it: another address becomes the default only by choosing that one.
@@ -83,14 +84,14 @@ export async function addressEdit(deps: Deps, userId: number, id: number, p: Add
 }
 
 export async function setDefault(deps: Deps, userId: number, id: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     if (!(await addressOf(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     await makeDefault(trx, userId, id)
   })
 }
 
 export async function addressDel(deps: Deps, userId: number, id: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     const a = await addressOf(trx, userId, id)
     if (!a || !(await deleteAddress(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     if (a.is_default !== 1) return

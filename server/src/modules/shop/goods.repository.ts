@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { RowStatus } from '../../db/states'
 
 export interface GoodsListRow {
   id: number
@@ -26,7 +27,7 @@ export interface SkuRow {
   image: string
 }
 
-const ON_SALE = 1
+const ON_SALE = RowStatus.enabled
 
 /** Goods on sale with at least one SKU on sale, by their shop order; each at its lowest SKU price. */
 function listed(db: Db) {

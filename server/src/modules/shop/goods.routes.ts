@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { publicBase } from '../uploads/uploads.service'
 import { shopInfo, shopList } from './goods.service'
 
 // Browsing the goods needs no sign-in.
@@ -12,11 +11,11 @@ export const goods: Module = (api) => {
       auth: 'none',
       schema: Type.Object({ page: Type.Integer({ minimum: 1, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }) }),
     },
-    async ({ params, req }) => shopList(deps, params.page, params.limit, publicBase(req, deps.settings)),
+    async ({ params, origin }) => shopList(deps, params.page, params.limit, origin),
   )
   api.post(
     '/shop.index/shopinfo',
     { auth: 'none', schema: Type.Object({ goods_id: Type.Integer({ minimum: 1 }) }) },
-    async ({ params, req }) => shopInfo(deps, params.goods_id, publicBase(req, deps.settings)),
+    async ({ params, origin }) => shopInfo(deps, params.goods_id, origin),
   )
 }

@@ -1,5 +1,6 @@
 import type { Deps } from '../../context'
 import { absoluteUrl, stringsOf, yuan } from '../../http/format'
+import { RowStatus } from '../../db/states'
 import { cleanHtml } from './html'
 import { goodsById, goodsCount, goodsPage, skusOnSale } from './goods.repository'
 
@@ -25,7 +26,7 @@ export async function shopList(deps: Deps, page: number, limit: number, origin: 
 /** One goods item with its SKUs on sale; an empty list for goods no longer on sale, which the app reads as "removed". */
 export async function shopInfo(deps: Deps, goodsId: number, origin: string) {
   const goods = await goodsById(deps.db, goodsId)
-  const skus = goods && goods.status === 1 ? await skusOnSale(deps.db, goodsId) : []
+  const skus = goods && goods.status === RowStatus.enabled ? await skusOnSale(deps.db, goodsId) : []
   if (!goods || skus.length === 0) return []
   return {
     goods_id: goods.id,
