@@ -265,6 +265,15 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(await s.db.selectFrom('payments').select('status').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()).toEqual({ status: 3 })
     })
 
+    it.each([
+      ['ship', { order_id: 'CS-NONE' }, 404, '订单 CS-NONE 不存在'],
+      ['ship', { order_id: 'CS-NONE', parcels: 9 }, 400, '参数 parcels 不正确'],
+      ['track', {}, 400, '缺少订单号'],
+      ['refund', { order_id: 'CS-NONE' }, 404, '订单 CS-NONE 不存在'],
+    ] as const)('refuses a sandbox %s of %o with the envelope', async (action, payload, code, msg) => {
+      expect(await operator(action, payload)).toEqual({ code, msg, data: {} })
+    })
+
     it('runs the same actions as operator commands', async () => {
       const b = await buyer()
       const { no } = await paidOrder(b)

@@ -29,6 +29,7 @@ export const TRACKING_STEPS = [
 ]
 
 async function orderNamed(deps: Deps, orderNo: string): Promise<OrderRow> {
+  if (!orderNo.trim()) throw refuse('缺少订单号')
   const order = await orderByNo(deps.db, orderNo.trim())
   if (!order) throw refuse(`订单 ${orderNo} 不存在`, Codes.notFound)
   return order

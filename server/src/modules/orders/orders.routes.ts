@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Module } from '../../http/api'
 import { envelope } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
-import { refundOrder, shipOrder, trackOrder } from './operations.service'
+import { MAX_PARCELS, refundOrder, shipOrder, trackOrder } from './operations.service'
 import { orderDelete, orderInfo, orderList, orderReceive, placeOrder, preview, type Checkout } from './orders.service'
 
 // Ordering goods (a preview, then the order and its WeChat Pay parameters), the user's orders,
@@ -67,11 +67,20 @@ export const orders = (payments: Payments<'order'>): Module => (api) => {
     orderDelete(deps, user.id, params.order_id),
   )
 
+  // The shop's staff, for a person trying the shop out and for the browser tests.
   api.sandbox((app: FastifyInstance) => {
-    type Body = { order_id?: unknown; parcels?: unknown }
-    const orderNo = (b: Body | undefined) => String(b?.order_id ?? '')
-    app.post<{ Body: Body }>('/orders/ship', async (req) => envelope(await shipOrder(deps, orderNo(req.body), req.body?.parcels === undefined ? 1 : Number(req.body.parcels))))
-    app.post<{ Body: Body }>('/orders/track', async (req) => envelope(await trackOrder(deps, orderNo(req.body))))
-    app.post<{ Body: Body }>('/orders/refund', async (req) => envelope(await refundOrder(deps, orderNo(req.body))))
+    const body = (parcels: boolean) => ({
+      body: Type.Object({
+        order_id: Type.String({ maxLength: 40, default: '' }),
+        ...(parcels ? { parcels: Type.Integer({ minimum: 1, maximum: MAX_PARCELS, default: 1 }) } : {}),
+      }),
+    })
+    type Body = { order_id: string; parcels: number }
+    app.post('/orders/ship', { schema: body(true) }, async (req) => {
+      const b = req.body as Body
+      return envelope(await shipOrder(deps, b.order_id, b.parcels))
+    })
+    app.post('/orders/track', { schema: body(false) }, async (req) => envelope(await trackOrder(deps, (req.body as Body).order_id)))
+    app.post('/orders/refund', { schema: body(false) }, async (req) => envelope(await refundOrder(deps, (req.body as Body).order_id)))
   })
 }
