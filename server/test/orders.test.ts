@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SandboxPayment } from '../src/providers/payment'
-import { sweepOrders } from '../src/modules/orders/operations.service'
+import { sweepOrders, TRACKING_STEPS } from '../src/modules/orders/operations.service'
 import { commands } from '../src/operator'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { addAddress, makeGoods, stockOf } from './shopFixtures'
@@ -230,7 +230,7 @@ describe.each(databases)('orders on %s', (kind) => {
       for (const p of parcels) {
         expect(p.delivery_id).toMatch(/^[A-Z]{2}\d{13}$/)
         // Newest step first.
-        expect(p.callback.map((e) => e.context)).toEqual(['【杭州市】快件已从 杭州萧山转运中心 发出，下一站 收件城市转运中心', '【杭州市】商家已发货，快件已揽收'])
+        expect(p.callback.map((e) => e.context)).toEqual([TRACKING_STEPS[1], TRACKING_STEPS[0]])
         expect(p.callback[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       }
       expect(detail.delivery_time).not.toBe('')

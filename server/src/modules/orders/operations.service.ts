@@ -22,10 +22,10 @@ const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递'
 /** A parcel's road, first step first; each `track` adds the next one. */
 export const TRACKING_STEPS = [
   '【杭州市】商家已发货，快件已揽收',
-  '【杭州市】快件已从 杭州萧山转运中心 发出，下一站 收件城市转运中心',
-  '【收件城市】快件已到达 转运中心，正在分拣',
-  '【收件城市】快件已到达 营业部，快递员正在派件',
-  '【收件城市】快件已签收，签收人：本人，感谢使用',
+  '【杭州市】快件已从 杭州萧山转运中心 发出，正发往目的地',
+  '快件已到达 目的地转运中心，正在分拣',
+  '快件已到达 派送营业部，快递员正在派件，请保持电话畅通',
+  '快件已签收，签收人：本人。感谢使用，期待再次为您服务',
 ]
 
 async function orderNamed(deps: Deps, orderNo: string): Promise<OrderRow> {
