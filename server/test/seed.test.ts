@@ -6,6 +6,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { makeServerPictures } from '../../scripts/pictures/server'
 import { verifyPassword } from '../src/modules/accounts/password'
 import { databases, startServer, type TestServer } from './helpers'
+import { OrderState, PayMode, SessionStatus } from '../src/db/states'
 
 describe.each(databases)('demo data on %s', (kind) => {
   let server: TestServer
@@ -49,7 +50,7 @@ describe.each(databases)('demo data on %s', (kind) => {
       // Every spend started a lamp for exactly those minutes.
       for (const spend of logs.filter((l) => l.change < 0)) {
         const session = await server.db.selectFrom('device_sessions').selectAll().where('id', '=', spend.session_id!).executeTakeFirstOrThrow()
-        expect(session).toMatchObject({ user_id: userId, shop_id: b.shop_id, minute: -spend.change, pay_mode: 2, status: 1 })
+        expect(session).toMatchObject({ user_id: userId, shop_id: b.shop_id, minute: -spend.change, pay_mode: PayMode.minutes, status: SessionStatus.started })
       }
     }
   })
@@ -61,7 +62,8 @@ describe.each(databases)('demo data on %s', (kind) => {
 
   it('gives the shop pages orders in every state they show, whose amounts match their lines', async () => {
     const orders = await server.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
-    expect(new Set(orders.map((o) => o.state))).toEqual(new Set([0, 1, 4, 5, 6, 7, 8, 9, 10, 11]))
+    const { toShip, toReceive, done, refunding, refunded, exchanging, exchanged, returning, returned, afterSale } = OrderState
+    expect(new Set(orders.map((o) => o.state))).toEqual(new Set([toShip, toReceive, done, refunding, refunded, exchanging, exchanged, returning, returned, afterSale]))
     const parcelCounts: number[] = []
     for (const o of orders) {
       const lines = await server.db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).execute()
@@ -72,8 +74,8 @@ describe.each(databases)('demo data on %s', (kind) => {
       for (const p of parcels) {
         expect(await server.db.selectFrom('tracking_events').select('id').where('parcel_id', '=', p.id).execute()).not.toEqual([])
       }
-      if (o.state === 0) expect(parcels).toEqual([])
-      if (o.state === 1) parcelCounts.push(parcels.length)
+      if (o.state === toShip) expect(parcels).toEqual([])
+      if (o.state === toReceive) parcelCounts.push(parcels.length)
     }
     // Among the orders on their way: one in two parcels, one not sent yet.
     expect(parcelCounts).toEqual(expect.arrayContaining([0, 2]))

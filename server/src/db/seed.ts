@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from './schema'
+import { HandlingStatus, MessageKind, OrderState, PayMode, PaymentFor, PaymentStatus, SessionStatus } from './states'
 import { hashPassword } from '../modules/accounts/password'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
@@ -108,23 +109,21 @@ const ADDRESSES = [
 ]
 
 // Orders in every state the app shows: [state, days ago, [goods index, sku index, num][], remark, parcels].
-// State codes: 0 to ship, 1 to receive, 4 done, 5 refunding, 6 refunded, 7 exchanging,
-// 8 exchanged, 9 returning, 10 returned, 11 after-sale.
 const ORDERS: [number, number, [number, number, number][], string, number][] = [
-  [0, 0.2, [[1, 1, 1], [3, 0, 2]], '', 0],
-  [0, 1.5, [[5, 0, 1]], '请尽快发货', 0],
-  [1, 2, [[2, 1, 1], [4, 0, 2]], '', 2],
-  [1, 3, [[10, 0, 1]], '', 1],
-  [1, 0.6, [[6, 0, 1]], '', 0],
-  [4, 21, [[0, 0, 1]], '工作日送货', 1],
-  [4, 55, [[6, 0, 2], [8, 0, 1]], '', 1],
-  [5, 9, [[9, 0, 1]], '', 1],
-  [6, 40, [[1, 0, 3]], '', 0],
-  [7, 14, [[5, 1, 1]], '尺码偏小，想换大一号', 1],
-  [8, 70, [[7, 0, 1]], '', 1],
-  [9, 12, [[2, 0, 1]], '', 1],
-  [10, 90, [[3, 1, 1]], '', 1],
-  [11, 16, [[8, 1, 1]], '', 1],
+  [OrderState.toShip, 0.2, [[1, 1, 1], [3, 0, 2]], '', 0],
+  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货', 0],
+  [OrderState.toReceive, 2, [[2, 1, 1], [4, 0, 2]], '', 2],
+  [OrderState.toReceive, 3, [[10, 0, 1]], '', 1],
+  [OrderState.toReceive, 0.6, [[6, 0, 1]], '', 0],
+  [OrderState.done, 21, [[0, 0, 1]], '工作日送货', 1],
+  [OrderState.done, 55, [[6, 0, 2], [8, 0, 1]], '', 1],
+  [OrderState.refunding, 9, [[9, 0, 1]], '', 1],
+  [OrderState.refunded, 40, [[1, 0, 3]], '', 0],
+  [OrderState.exchanging, 14, [[5, 1, 1]], '尺码偏小，想换大一号', 1],
+  [OrderState.exchanged, 70, [[7, 0, 1]], '', 1],
+  [OrderState.returning, 12, [[2, 0, 1]], '', 1],
+  [OrderState.returned, 90, [[3, 1, 1]], '', 1],
+  [OrderState.afterSale, 16, [[8, 1, 1]], '', 1],
 ]
 
 // A parcel's road, newest first; one still on its way has only its oldest steps.
@@ -220,7 +219,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
         .insertInto('device_sessions')
         .values({
           user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
-          pay_mode: 2, body_part: bodyPart, status: 1, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -239,16 +238,16 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
     const payment = await tx
       .insertInto('payments')
       .values({
-        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: 'device', amount: option.price,
-        status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
+        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: PaymentFor.device, amount: option.price,
+        status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx
       .insertInto('device_sessions')
       .values({
-        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: 3,
-        body_part: bodyPart, status: 1, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: PayMode.wechat,
+        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
       })
       .execute()
   }
@@ -330,12 +329,12 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
     const amount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
     const paidAt = at + 2 * MINUTE
     const shippedAt = parcelCount > 0 ? at + 20 * HOUR : null
-    const receivedAt = state === 4 || state >= 7 ? at + 3 * DAY : null
+    const receivedAt = state === OrderState.done || state >= OrderState.exchanging ? at + 3 * DAY : null
     const payment = await tx
       .insertInto('payments')
       .values({
-        user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: 'order', amount,
-        status: state === 6 || state === 10 ? 3 : 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+        user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount,
+        status: state === OrderState.refunded || state === OrderState.returned ? PaymentStatus.refunded : PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -361,7 +360,7 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
         .returning('id')
         .executeTakeFirstOrThrow()
       // A parcel on its way has only its first steps, the second of two parcels one step fewer.
-      const steps = state === 1 ? TRACKING.slice(2 + p) : TRACKING
+      const steps = state === OrderState.toReceive ? TRACKING.slice(2 + p) : TRACKING
       await tx
         .insertInto('tracking_events')
         .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))
@@ -383,7 +382,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: 1, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
+      status: HandlingStatus.handled, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -394,7 +393,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const feedback = await tx
     .insertInto('feedback')
     .values({
-      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: 1,
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: HandlingStatus.handled,
       result: '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。', handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')
@@ -407,11 +406,11 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   await tx
     .insertInto('sys_messages')
     .values([
-      ...NOTICES.map((m) => ({ user_id: null, kind: 1, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
-      { user_id: userId, kind: 2, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
-      { user_id: userId, kind: 3, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
-      { user_id: userId, kind: 4, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
-      { user_id: userId, kind: 5, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
+      ...NOTICES.map((m) => ({ user_id: null, kind: MessageKind.notice, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
+      { user_id: userId, kind: MessageKind.faultAnswer, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
+      { user_id: userId, kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
+      { user_id: userId, kind: MessageKind.activity, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
+      { user_id: userId, kind: MessageKind.priceDrop, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
     ])
     .execute()
 }
