@@ -100,6 +100,13 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(orders).toHaveLength(1)
       expect(orders[0].remark).toBe('改了备注')
       expect(await stockOf(s.db, g.skuIds[0])).toBe(8)
+
+      // Close to its 30 minutes the waiting order is given up for a new one, not paid into as it closes.
+      await s.db.updateTable('orders').set({ created_at: orders[0].created_at - 27 * MINUTE }).where('id', '=', orders[0].id).execute()
+      const late = await buy(b, g.skuIds[0], 2)
+      expect(late.data.prepayid).not.toBe(retry.data.prepayid)
+      expect((await ordersOf(b.session.user_id)).map((o) => o.state)).toEqual([21, 20])
+      expect(await stockOf(s.db, g.skuIds[0])).toBe(8)
     })
 
     it.each([

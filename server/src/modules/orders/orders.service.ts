@@ -25,6 +25,8 @@ import {
 // confirmation page shows.
 
 export const PAYMENT_WINDOW_MS = 30 * 60_000
+/** A waiting order this close to its end is not handed out again: it would close under the payer. */
+const REUSE_MARGIN_MS = 5 * 60_000
 export const PAY_TYPE = '微信支付'
 const POSTAGE = 0
 
@@ -100,7 +102,7 @@ function fingerprintOf(mode: string, lines: Line[]): string {
 
 function orderNo(now: number): string {
   const t = formatTime(now).replace(/\D/g, '')
-  return `CS${t}${String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, '0')}`
+  return `CS${t}${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}`
 }
 
 export async function placeOrder(
@@ -119,7 +121,7 @@ export async function placeOrder(
   const now = Date.now()
 
   const pending = await pendingOrderOf(deps.db, userId, fingerprint)
-  if (pending && now - pending.created_at < PAYMENT_WINDOW_MS) {
+  if (pending && now - pending.created_at < PAYMENT_WINDOW_MS - REUSE_MARGIN_MS) {
     // A second tap, or paying again after leaving the sheet: the same order, with the address and remark chosen now.
     await updateSnapshot(deps.db, pending.id, snapshot)
     return deps.providers.payment.appParams(pending.prepay_id)
