@@ -4,9 +4,11 @@ import { cart } from './shop/cart.routes'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
 import { faults } from './faults/faults.routes'
+import { feedback } from './feedback/feedback.routes'
+import { messages } from './messages/messages.routes'
 import { minutes } from './minutes/minutes.routes'
 import { uploads } from './uploads/uploads.routes'
 import { questionnaire } from './questionnaire/questionnaire.routes'
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
-export const modules: Module[] = [uploads, accounts, cart, content, devices, minutes, faults, questionnaire]
+export const modules: Module[] = [uploads, accounts, cart, content, devices, minutes, faults, feedback, messages, questionnaire]
