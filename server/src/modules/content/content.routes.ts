@@ -29,8 +29,8 @@ export const content: Module = (api) => {
   )
 
   // The app sends news_id of its page address, "" when that is missing: no such article.
-  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user, req }) =>
-    healthArticle(deps, params.id, user?.id, publicBase(req, deps.settings)),
+  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.String({ maxLength: 20 }) }) }, async ({ params, user, req }) =>
+    healthArticle(deps, /^\d{1,12}$/.test(params.id) ? Number(params.id) : 0, user?.id, publicBase(req, deps.settings)),
   )
 
   let pageRegistered = false
