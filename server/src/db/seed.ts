@@ -3,8 +3,8 @@ import type { Deps } from '../context'
 import type { Database } from './schema'
 import { hashPassword } from '../modules/accounts/password'
 import { ARTICLE_PAGE } from '../modules/content/content.service'
-import { MessageKind, ReportStatus } from '../modules/messages/kinds'
 import { cleanHtml } from '../http/html'
+import { HandlingStatus, MessageKind } from './states'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
 // page of the app shows real-looking content for the demo user. Pictures are relative paths
@@ -389,7 +389,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: ReportStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
+      status: HandlingStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -400,7 +400,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const feedback = await tx
     .insertInto('feedback')
     .values({
-      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: ReportStatus.handled,
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: HandlingStatus.handled,
       result: FEEDBACK_ANSWER, handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { escapeHtml } from '../../http/html'
-import { publicBase } from '../uploads/uploads.service'
 import { ARTICLE_PAGE, articlePageHtml, healthArticle, healthList, homeBanners } from './content.service'
 import { PAGING } from './paging'
 
@@ -29,8 +28,8 @@ export const content: Module = (api) => {
   )
 
   // The app sends news_id of its page address, "" when that is missing: no such article.
-  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.String({ maxLength: 20 }) }) }, async ({ params, user, req }) =>
-    healthArticle(deps, /^\d{1,12}$/.test(params.id) ? Number(params.id) : 0, user?.id, publicBase(req, deps.settings)),
+  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.String({ maxLength: 20 }) }) }, async ({ params, user, origin }) =>
+    healthArticle(deps, /^\d{1,12}$/.test(params.id) ? Number(params.id) : 0, user?.id, origin),
   )
 
   let pageRegistered = false

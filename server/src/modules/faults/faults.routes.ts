@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { PAGING } from '../content/paging'
-import { publicBase } from '../uploads/uploads.service'
 import { faultList, fileFault } from './faults.service'
 
 // Fault reports. Their handling result is answered by /tdb.Feedback/getInfo (feedback area), which
@@ -21,8 +20,8 @@ export const faults: Module = (api) => {
         imgs: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 10, default: [] }),
       }),
     },
-    async ({ params, user, req }) => fileFault(deps, user!.id, params, publicBase(req, deps.settings)),
+    async ({ params, user, origin }) => fileFault(deps, user.id, params, origin),
   )
 
-  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user!.id, params))
+  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user.id, params))
 }

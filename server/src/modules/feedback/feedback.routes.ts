@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { PAGING } from '../content/paging'
-import { publicBase } from '../uploads/uploads.service'
 import { feedbackList, handlingResult, sendFeedback } from './feedback.service'
 
 // Feedback with photos, its history, and the handling result of a feedback or a fault report
@@ -20,14 +19,14 @@ export const feedback: Module = (api) => {
         imgs: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50, default: [] }),
       }),
     },
-    async ({ params, user, req }) => sendFeedback(deps, user!.id, params, publicBase(req, deps.settings)),
+    async ({ params, user, origin }) => sendFeedback(deps, user.id, params, origin),
   )
 
-  api.post('/tdb.feedback/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, req }) =>
-    feedbackList(deps, user!.id, params, publicBase(req, deps.settings)),
+  api.post('/tdb.feedback/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) =>
+    feedbackList(deps, user.id, params, origin),
   )
 
   api.post('/tdb.Feedback/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user }) =>
-    handlingResult(deps, user!.id, params.id),
+    handlingResult(deps, user.id, params.id),
   )
 }

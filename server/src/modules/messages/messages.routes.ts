@@ -27,14 +27,14 @@ export const messages: Module = (api) => {
   const hub = new PushHub(deps, deps.settings.pushPollMs)
 
   api.post('/user.users/setgetuicid', { auth: 'user', msg: '设置成功', schema: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, async ({ params, user }) => {
-    await registerPushCid(deps, user!.id, params.cid)
+    await registerPushCid(deps, user.id, params.cid)
     return {}
   })
 
-  api.post('/msg.sysmsg/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => messageList(deps, user!.id, params))
+  api.post('/msg.sysmsg/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => messageList(deps, user.id, params))
 
   api.post('/msg.sysmsg/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user }) =>
-    messageDetail(deps, user!.id, params.id),
+    messageDetail(deps, user.id, params.id),
   )
 
   let hooked = false

@@ -5,7 +5,7 @@ import { offsetOf, type Page } from '../content/paging'
 import { faultById, faultsOf, setFaultResult } from '../faults/faults.repository'
 import { feedbackById, feedbacksOf, setFeedbackResult } from '../feedback/feedback.repository'
 import { kindText } from '../feedback/feedback.service'
-import { MessageKind, ReportStatus } from './kinds'
+import { HandlingStatus, MessageKind } from '../../db/states'
 import {
   claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
 } from './messages.repository'
@@ -101,7 +101,7 @@ export async function answerReport(deps: Deps, kind: AnswerKind, id: number, tex
     const record = await a.find(tx, id)
     if (!record) throw refuse(a.missing, Codes.notFound)
     const now = Date.now()
-    await a.save(tx, id, content, ReportStatus.handled, now)
+    await a.save(tx, id, content, HandlingStatus.handled, now)
     const messageId = await insertMessage(tx, { user_id: record.user_id, kind: a.kind, title: a.title, content, out_id: id, created_at: now })
     return { message_id: messageId, user_id: record.user_id }
   })
