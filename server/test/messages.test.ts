@@ -5,6 +5,8 @@ import { PushHub } from '../src/modules/messages/push'
 import { commands } from '../src/operator'
 import { digest } from '../src/http/tokens'
 import { seedIfEmpty } from '../src/db/seed'
+import { buildApp, logOptions } from '../src/app'
+import { modules } from '../src/modules'
 import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
 
 type Entry = { id: number; type: number; titile: string; content: string; out_id: number; out_info: Record<string, string>; is_read: number; add_time: string }
@@ -223,6 +225,41 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
     expect(res.status).toBe(status)
     expect(res.headers.get('content-type')).not.toMatch(/event-stream/)
     await res.body?.cancel()
+  })
+
+  it('sends a reconnecting stream what it missed since the last message it had', async () => {
+    const a = await makeUser(s.db)
+    await register(a, 'cid-again')
+    const add = (title: string) => s.db.insertInto('sys_messages').values({ user_id: a.user_id, kind: 1, title, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const had = await add('收到过的')
+    const missed = await add('断线时来的')
+    const abort = new AbortController()
+    try {
+      const res = await fetch(streamUrl({ cid: 'cid-again', token: a.token, user_id: a.user_id }), { signal: abort.signal, headers: { 'Last-Event-ID': String(had) } })
+      const stream = readEvents(res.body!)
+      expect(await stream.next('message')).toMatchObject({ id: missed, titile: '断线时来的' })
+      expect(stream.events.filter((e) => e.event === 'message').map((e) => Number(e.id))).toEqual([missed])
+    } finally {
+      abort.abort()
+    }
+  })
+
+  it('leaves the token of a stream out of the request log', async () => {
+    const lines: string[] = []
+    const logged = await buildApp(s.deps, { modules, logger: { ...(logOptions('info') as object), stream: { write: (l: string) => void lines.push(l) } } })
+    await logged.listen({ port: 0, host: '127.0.0.1' })
+    const a = await makeUser(s.db)
+    const abort = new AbortController()
+    try {
+      const query = new URLSearchParams(Object.entries(signed({ cid: 'cid-log', token: a.token, user_id: a.user_id })).map(([k, v]) => [k, String(v)]))
+      const res = await fetch(`http://127.0.0.1:${(logged.server.address() as AddressInfo).port}/app/push/stream?${query}`, { signal: abort.signal })
+      expect(await readEvents(res.body!).next('ready')).toEqual({ cid: 'cid-log' })
+      expect(lines.join('')).toContain('/app/push/stream')
+      expect(lines.join('')).not.toContain(a.token)
+    } finally {
+      abort.abort()
+      await logged.close()
+    }
   })
 
   it('pushes an operator\'s answer to the app that listens with the registered client id', async () => {

@@ -278,11 +278,11 @@ function articleHtml(title: string, tag: string, n: number, ptype: number): stri
       ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" controls preload="metadata" playsinline></video>`
       : `<img src="/storage/article/${n}.png" alt="${tag}">`
   return [
-    `<p>${title}，是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
+    `<p>“${title}”是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
     media,
     `<h3>先了解自己的身体</h3>`,
     `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
-    `<img src="/storage/banner/${(n % BANNERS.length) + 1}.png" alt="岑杉健康">`,
+    `<img src="/storage/shop/${(n % SHOPS.length) + 1}-2.png" alt="岑杉理疗门店">`,
     `<h3>理疗时的小细节</h3>`,
     `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
     `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,

@@ -72,9 +72,9 @@ export const messages: Module = (api) => {
       res.write('retry: 5000\n\n')
       const stream = { userId, cid: q.cid, tokenDigest: digest(q.token), res }
       res.write(`event: ready\ndata: ${JSON.stringify({ cid: q.cid })}\n\n`)
-      req.raw.on('close', () => hub.close(stream))
+      res.on('close', () => hub.close(stream))
       await hub.open(stream, missed)
-      if (req.raw.destroyed) hub.close(stream)
+      if (res.destroyed) hub.close(stream)
     })
   })
 
