@@ -73,7 +73,15 @@ export const messages: Module = (api) => {
       const stream = { userId, cid: q.cid, tokenDigest: digest(q.token), res }
       res.write(`event: ready\ndata: ${JSON.stringify({ cid: q.cid })}\n\n`)
       res.on('close', () => hub.close(stream))
-      await hub.open(stream, missed)
+      try {
+        await hub.open(stream, missed)
+      } catch (err) {
+        // The answer has begun, so no envelope now: the app's EventSource reconnects later.
+        req.log.error({ err }, 'push stream failed to open')
+        hub.close(stream)
+        res.end()
+        return
+      }
       if (res.destroyed) hub.close(stream)
     })
   })
