@@ -328,11 +328,20 @@ describe.each(databases)('push delivery on %s', (kind) => {
       expect(eventsIn(staleA.written)).toEqual([])
       expect([old, activity].some((id) => eventsIn(onA.written).some((m) => m.id === id))).toBe(false)
 
+      // A row whose transaction ended after a later row's: its lower id is still news.
+      const late = await insert(a.user_id, 1, '迟到的通知')
+      await s.db.deleteFrom('sys_messages').where('id', '=', late).execute()
+      const after = await insert(a.user_id, 1, '先到的通知')
+      await hub.wake()
+      await s.db.insertInto('sys_messages').values({ id: late, user_id: a.user_id, kind: 1, title: '迟到的通知', created_at: Date.now() }).execute()
+      await hub.wake()
+      expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice, after, late])
+
       // Another user takes a's client id: a's stream hears nothing more.
       await s.db.updateTable('users').set({ push_cid: '' }).where('id', '=', a.user_id).execute()
       await insert(a.user_id, 3, '您的意见反馈有了回复')
       await hub.wake()
-      expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice])
+      expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice, after, late])
     } finally {
       hub.shutdown()
     }
