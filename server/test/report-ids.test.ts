@@ -1,50 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import pg from 'pg'
-import { randomBytes } from 'node:crypto'
-import { Migrator, type Migration } from 'kysely'
-import { migrate, openDb, type Db, type DbKind } from '../src/db'
-import { migrations } from '../src/db/migrations'
-import { databases } from './helpers'
+import { migrate, type Db } from '../src/db'
+import { databases, newDatabase } from './helpers'
 
 // A database from before fault reports and feedback shared their ids: the upgrade must keep
 // every answer pointing at the record it answered, and no new id may name two records.
-
-async function freshDb(kind: DbKind): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (kind === 'sqlite') {
-    const { db } = openDb({ sqlitePath: ':memory:' })
-    return { db, drop: () => db.destroy() }
-  }
-  const base = process.env.TEST_DATABASE_URL!
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const { db } = openDb({ databaseUrl: url.toString() })
-  return {
-    db,
-    drop: async () => {
-      await db.destroy()
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
-  }
-}
 
 describe.each(databases)('upgrading fault report and feedback ids on %s', (kind) => {
   let db: Db
   let drop: () => Promise<void>
 
   beforeAll(async () => {
-    ;({ db, drop } = await freshDb(kind))
-    const before: Record<string, Migration> = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0020'))
-    const schema = kind === 'postgres' ? (await db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s : undefined
-    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before }, migrationTableSchema: schema }).migrateToLatest()
-    if (error) throw error
+    ;({ db, drop } = await newDatabase(kind))
+    await migrate(db, '0004_picture_paths')
   })
   afterAll(() => drop())
 

@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from './schema'
+import { HandlingStatus, MessageKind, OrderState, PayMode, PaymentFor, PaymentStatus, SessionStatus } from './states'
 import { hashPassword } from '../modules/accounts/password'
 import { ARTICLE_PAGE } from '../modules/content/content.service'
 import { cleanHtml } from '../http/html'
-import { HandlingStatus, MessageKind } from './states'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
 // page of the app shows real-looking content for the demo user. Pictures are relative paths
@@ -110,11 +110,11 @@ const ADDRESSES = [
 
 // Orders in every state: [state, days ago, [goods index, sku index, num][], remark].
 const ORDERS: [number, number, [number, number, number][], string][] = [
-  [1, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
-  [2, 1.5, [[5, 0, 1]], '请尽快发货'],
-  [3, 4, [[2, 1, 1], [4, 0, 2]], ''],
-  [4, 21, [[0, 0, 1]], '工作日送货'],
-  [4, 55, [[6, 0, 2], [8, 0, 1]], ''],
+  [OrderState.toPay, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
+  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货'],
+  [OrderState.shipped, 4, [[2, 1, 1], [4, 0, 2]], ''],
+  [OrderState.received, 21, [[0, 0, 1]], '工作日送货'],
+  [OrderState.received, 55, [[6, 0, 2], [8, 0, 1]], ''],
 ]
 
 const TRACKING = [
@@ -211,7 +211,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
         .insertInto('device_sessions')
         .values({
           user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
-          pay_mode: 2, body_part: bodyPart, status: 1, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -230,16 +230,16 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
     const payment = await tx
       .insertInto('payments')
       .values({
-        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: 'device', amount: option.price,
-        status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
+        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: PaymentFor.device, amount: option.price,
+        status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx
       .insertInto('device_sessions')
       .values({
-        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: 3,
-        body_part: bodyPart, status: 1, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: PayMode.wechat,
+        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
       })
       .execute()
   }
@@ -333,15 +333,15 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
     const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num, freight: GOODS[g].freight }))
     const goodsAmount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
     const freight = Math.max(...items.map((it) => it.freight))
-    const paidAt = state >= 2 ? at + 2 * MINUTE : null
-    const shippedAt = state >= 3 ? at + 20 * HOUR : null
-    const receivedAt = state >= 4 ? at + 3 * DAY : null
+    const paidAt = state >= OrderState.toShip ? at + 2 * MINUTE : null
+    const shippedAt = state >= OrderState.shipped ? at + 20 * HOUR : null
+    const receivedAt = state >= OrderState.received ? at + 3 * DAY : null
     const payment = paidAt
       ? await tx
           .insertInto('payments')
           .values({
-            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: 'order', amount: goodsAmount + freight,
-            status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount: goodsAmount + freight,
+            status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -367,7 +367,7 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
         .returning('id')
         .executeTakeFirstOrThrow()
       // Newest first in the table above; a parcel still on its way has only its first few steps.
-      const steps = state >= 4 ? TRACKING : TRACKING.slice(2)
+      const steps = state >= OrderState.received ? TRACKING : TRACKING.slice(2)
       await tx
         .insertInto('tracking_events')
         .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))

@@ -1,4 +1,5 @@
 import type { Deps } from '../../context'
+import { inTransaction } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import { formatTime } from '../../http/format'
 import { offsetOf, type Page } from '../content/paging'
@@ -97,7 +98,7 @@ export async function answerReport(deps: Deps, kind: AnswerKind, id: number, tex
   const content = text.trim()
   if (!content) throw refuse('请填写受理结果')
   if ([...content].length > ANSWER_MAX) throw refuse(`受理结果不能超过${ANSWER_MAX}字`)
-  return deps.db.transaction().execute(async (tx) => {
+  return inTransaction(deps.db, async (tx) => {
     const record = await a.find(tx, id)
     if (!record) throw refuse(a.missing, Codes.notFound)
     const now = Date.now()
