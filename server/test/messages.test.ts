@@ -205,6 +205,14 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
     expect(await cidOf(a)).toBe('')
   })
 
+  it('lets one of several users registering one id at the same moment hold it, answering all', async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, () => makeUser(s.db)))
+    const answers = await Promise.all(users.map((u) => register(u, 'cid-race')))
+    expect(answers.map((r) => r.code)).toEqual(users.map(() => 200))
+    const holders = await s.db.selectFrom('users').select('id').where('push_cid', '=', 'cid-race').execute()
+    expect(holders).toHaveLength(1)
+  })
+
   it.each([['an empty id', ''], ['an id with spaces', 'a b'], ['an id too long', 'x'.repeat(129)]])('refuses %s', async (_, cid) => {
     const a = await makeUser(s.db)
     const res = await register(a, cid)

@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db'
 import { MessageKind, UserStatus } from '../../db/states'
 
@@ -88,9 +89,14 @@ export async function insertMessage(
 
 // Push client ids
 
-/** Gives the client id to this user alone: whoever held it before loses it. */
+/**
+ * Gives the client id to this user alone: whoever held it before loses it. Claims of one id
+ * take turns (SQLite writes one at a time anyway), so two at once cannot both pass the clearing
+ * step and then collide on the id.
+ */
 export async function claimPushCid(db: Db, userId: number, cid: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${`push_cid:${cid}`}))`.execute(tx)
     await tx.updateTable('users').set({ push_cid: '' }).where('push_cid', '=', cid).where('id', '<>', userId).execute()
     await tx.updateTable('users').set({ push_cid: cid }).where('id', '=', userId).execute()
   })
