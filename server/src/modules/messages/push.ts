@@ -38,10 +38,6 @@ export class PushHub {
     private readonly heartbeatMs = 25_000,
   ) {}
 
-  get size(): number {
-    return this.streams.size
-  }
-
   async open(stream: PushStream, missed: SystemMessage[]): Promise<void> {
     if (this.cursor < 0) {
       // Start from what exists now: older rows were never news to a stream of this server.
@@ -49,7 +45,9 @@ export class PushHub {
       for (const m of await shownMessagesAfter(this.deps.db, Math.max(0, this.cursor - LOOKBACK_IDS), LOOKBACK_IDS)) this.sent.add(m.id)
     }
     this.streams.add(stream)
-    for (const m of missed) send(stream, m)
+    if (missed.length > 0 && (await pushCidsOf(this.deps.db, [stream.userId])).get(stream.userId) === stream.cid) {
+      for (const m of missed) send(stream, m)
+    }
     this.pollTimer ??= setInterval(() => this.wake(), this.pollMs)
     this.beatTimer ??= setInterval(() => void this.heartbeat(), this.heartbeatMs)
   }
