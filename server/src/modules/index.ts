@@ -9,6 +9,8 @@ import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
 import { lampPayment } from './devices/devices.service'
 import { faults } from './faults/faults.routes'
+import { feedback } from './feedback/feedback.routes'
+import { messages } from './messages/messages.routes'
 import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
@@ -20,5 +22,5 @@ const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
 export const modules: Module[] = [
-  uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, questionnaire,
+  uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire,
 ]

@@ -4,6 +4,7 @@ import * as lampBusy from './0002_lamp_busy'
 import * as sharedGuards from './0003_shared_guards'
 import * as picturePaths from './0004_picture_paths'
 import * as shopOrders from './0010_shop_orders'
+import * as messagesFeedback from './0020_messages_feedback'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_shared_guards': sharedGuards,
   '0004_picture_paths': picturePaths,
   '0010_shop_orders': shopOrders,
+  '0020_messages_feedback': messagesFeedback,
 }
