@@ -1,3 +1,7 @@
+import type { Clipboard } from './clipboard'
+
+export type { Clipboard } from './clipboard'
+
 // What the app takes from the phone. Pages never reach window, storage, the network or the
 // DOM themselves: they go through these capabilities, so a native shell only swaps them.
 
@@ -232,4 +236,5 @@ export interface Platform {
   dialer: Dialer
   browser: Browser
   share: Share
+  clipboard: Clipboard
 }
