@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../../src/platform/fake'
 import type { TestApp } from '../support/app'
 import { holdAnswers, landed, ok, openPage, refused, route, sent, tap, texts, SIGNED_IN } from './support'
@@ -161,9 +161,13 @@ describe('order confirmation', () => {
 
   it('signed out: paying says so and opens the login page after 800 ms', async () => {
     const app = await openPage(DIRECT, (p) => backend(p), { good_id: '3' })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(app, 'pay')
     expect(app.platform.ui.lastToast()?.title).toBe('用户未登录，请先登录')
+    vi.advanceTimersByTime(799)
     expect(route(app)).toBe('subpkg/confirmOrder/confirmOrder')
+    vi.advanceTimersByTime(1)
+    vi.useRealTimers()
     await landed(app, 'subpkg/login/login')
   })
 })
