@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
+import sharp from 'sharp'
 import type { Db } from '../src/db'
 import { SandboxLamps } from '../src/providers/lamps'
 import { paySign, SandboxPayment } from '../src/providers/payment'
@@ -7,6 +9,12 @@ import { call, databases, makeUser, startServer, type Session, type TestServer }
 
 // Options of every test lamp, [minutes, fen]: the second costs 18.00 yuan or 20 minutes.
 const OPTIONS: [number, number][] = [[10, 990], [20, 1800], [30, 2500]]
+
+/** The text a QR scanner reads from a picture. */
+async function decodeQr(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
+}
 
 let codes = 0
 /** A shop with `lamps` lamps (codes T…) and the options above. */
@@ -43,8 +51,8 @@ describe.each(databases)('lamps on %s', (kind) => {
   let pay: SandboxPayment
   beforeAll(async () => {
     s = await startServer(kind)
-    lamps = s.deps.providers.lamps as SandboxLamps
-    pay = s.deps.providers.payment as SandboxPayment
+    lamps = s.sandbox.lamps
+    pay = s.sandbox.payment
   })
   afterAll(() => s.close())
 
@@ -305,12 +313,36 @@ describe.each(databases)('lamps on %s', (kind) => {
     })
   })
 
-  it('lists the seeded-style lamps with their QR text for the sandbox', async () => {
+  it('lists the lamps with their QR text and a QR picture that a scanner reads back as that text', async () => {
     const shop = await makeShop(s.db, 1)
-    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices' })
-    const lamp = (res.json().data as { device_code: string; qr_text: string }[]).find((l) => l.device_code === shop.codes[0])!
+    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices', headers: { host: '127.0.0.1:8080' } })
+    const lamp = (res.json().data as { device_code: string; qr_text: string; qr_image: string }[]).find((l) => l.device_code === shop.codes[0])!
     expect(lamp).toMatchObject({ shop_id: shop.shopId, busy: false, options: [{ type: 1, minute: 10, price: '9.90' }, {}, {}] })
     expect(lamp.qr_text.split('=')[1]).toBe(shop.codes[0])
+    expect(lamp.qr_image).toBe(`http://127.0.0.1:8080/__sandbox/devices/${shop.codes[0]}/qr.png`)
+
+    const picture = await s.app.inject({ method: 'GET', url: new URL(lamp.qr_image).pathname })
+    expect(picture.headers['content-type']).toBe('image/png')
+    expect(await decodeQr(picture.rawPayload)).toBe(lamp.qr_text)
+  })
+
+  it('refuses a QR picture for a lamp that does not exist', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices/NOPE1/qr.png' })
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
+
+  it('prints a sheet of every lamp with its code, its QR picture and its state, with names escaped', async () => {
+    const shop = await makeShop(s.db, 2)
+    await s.db.updateTable('devices').set({ name: '<b>灯</b> & 1', status: 0 }).where('device_code', '=', shop.codes[1]).execute()
+    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices/sheet' })
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    const cards = res.body.split('<figure class="lamp">').slice(1)
+    const of = (code: string) => cards.find((c) => c.includes(`<b class="code">${code}</b>`))!
+    expect(of(shop.codes[0])).toContain(`<img src="/__sandbox/devices/${shop.codes[0]}/qr.png"`)
+    expect(of(shop.codes[0]).replace(/<[^>]+>/g, '')).toContain('10分钟 ¥9.90 · 20分钟 ¥18.00 · 30分钟 ¥25.00')
+    expect(of(shop.codes[0])).not.toContain('已停用')
+    expect(of(shop.codes[1])).toContain('&lt;b&gt;灯&lt;/b&gt; &amp; 1')
+    expect(of(shop.codes[1])).toContain('已停用')
   })
 })
 

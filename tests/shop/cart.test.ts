@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import type { TestApp } from '../support/app'
 import { holdAnswers, landed, ok, openPage, refused, sent, tap, texts, SIGNED_IN } from './support'
 

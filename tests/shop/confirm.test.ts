@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import type { TestApp } from '../support/app'
 import { holdAnswers, landed, ok, openPage, refused, route, sent, tap, texts, SIGNED_IN } from './support'
 

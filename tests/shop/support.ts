@@ -1,4 +1,4 @@
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import type { HttpRequest, HttpResponse } from '../../src/platform'
 import { ok, startApp, type TestApp } from '../support/app'
 

@@ -1,4 +1,4 @@
-import type { Clipboard } from './index'
+import type { Clipboard } from './types'
 
 /** Keeps what was copied; `refuse` makes the next copies fail. */
 export function fakeClipboard() {

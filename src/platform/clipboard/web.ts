@@ -1,4 +1,4 @@
-import type { Clipboard } from './index'
+import type { Clipboard } from './types'
 
 // The asynchronous clipboard needs a secure context; a page served over plain http on the
 // local network falls back to a selected text area and the copy command.
