@@ -183,6 +183,8 @@ describe('order detail', () => {
       '/shop.order/orderreceive': () => ((o.status = 4), ok()),
     })
     expect(app.top().find('[data-test=first-event]').text()).toContain('已到达深圳转运中心2026-03-05 14:20:31')
+    // shipped when the first parcel's first event happened
+    expect(app.top().find('[data-test=shipped-at]').text()).toBe('2026-03-04 09:05:00')
     await tap(app, 'receive')
     expect(app.top().find('[data-test=receipt-popup]').text()).toContain('共2件')
     await tap(app, 'receipt-confirm')
