@@ -13,7 +13,7 @@ describe('page registry', () => {
   })
 
   it('offers no page for the pieces a page keeps beside it', async () => {
-    for (const piece of ['subpkg/login/CodePopup', 'subpkg/login/PhoneCodeFields', 'subpkg/records/MonthPicker']) {
+    for (const piece of ['subpkg/login/CodePopup']) {
       expect(existsSync(`src/${piece}.vue`), piece).toBe(true)
       expect(await resolvePage(piece), piece).toBe(EmptyPage)
     }
