@@ -95,7 +95,3 @@ export interface Order {
 export const isEmptyData = (data: unknown) =>
   data === undefined || data === null || data === '' || (Array.isArray(data) && data.length === 0)
 
-/** A customer-service number stored by the my page, "" when there is none. */
-export const SERVICE_PHONE_KEY = 'phoneNumber'
-/** The goods detail seen last, read by the confirmation's back action. */
-export const LAST_GOODS_KEY = 'good_id'
