@@ -71,6 +71,8 @@ beforeAll(async () => {
   page = phone.page
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await phone.context.addInitScript((record) => {
+    // about:blank, between two visits, has no storage
+    if (location.protocol !== 'http:') return
     if (!localStorage.getItem('user') || localStorage.getItem('user') === '{}') localStorage.setItem('user', record)
   }, JSON.stringify(user))
 })
@@ -151,8 +153,8 @@ describe('buying in the shop', () => {
     expect(region.startsWith('河北省 ')).toBe(true)
     await editor.locator('[data-test=detail] textarea').fill('幸福路 8 号 3 单元 501')
     await shot('address')
+    // saved: the confirmation's loading notice takes the place of "保存成功" at once
     await editor.locator('[data-test=save]').click()
-    await toast('保存成功')
 
     // back on the confirmation in cart mode: the new address is the default, the total the cart's
     confirm = await landed(page, 'subpkg/confirmOrder/confirmOrder')
