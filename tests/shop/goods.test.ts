@@ -164,6 +164,15 @@ describe('goods detail', () => {
     expect(route(app)).toBe(target)
   })
 
+  it('goods without a SKU offer nothing to add or buy', async () => {
+    const app = await detail(ok({ ...DETAIL, ShopGoodsSku: [] }))
+    await tap(app, 'add-one')
+    await tap(app, 'buy')
+    expect(sent(app, '/shop.cart/cartadd')).toEqual([])
+    expect(app.top().find('[data-test=popup-buy]').exists()).toBe(false)
+    expect(app.platform.ui.toasts.map((t) => t.title)).toEqual(['该商品暂无可选规格', '该商品暂无可选规格'])
+  })
+
   it('customer service dials the stored number, or says there is none', async () => {
     const app = await detail()
     await tap(app, 'service')
