@@ -10,7 +10,8 @@ describe('page registry', () => {
       if (existsSync(`src/${path}.vue`)) expect(page, path).not.toBe(EmptyPage)
       else expect(page, path).toBe(EmptyPage)
     }
-  })
+    // Every page's module is transformed here for the first time.
+  }, 30_000)
 
   it('offers no page for the pieces a page keeps beside it', async () => {
     for (const piece of ['subpkg/login/CodePopup']) {
