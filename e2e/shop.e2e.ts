@@ -228,7 +228,7 @@ describe('buying in the shop', () => {
     await shot('order-received')
   })
 
-  it('buys one SKU directly, cancels the payment, and keeps the order to pay again', async () => {
+  it('buys one SKU directly, cancels the payment, and pays the same order on the second try', async () => {
     // the app cleans the details again: script slipped into them does not run
     await page.route('**/app/shop.index/shopinfo', async (route) => {
       const res = await route.fetch()
@@ -261,7 +261,13 @@ describe('buying in the shop', () => {
     const now = await api<{ count: number }>('/shop.order/orderlist', { status: -1, page: 1, limit: 5 }, user)
     expect(now.data.count).toBe(before.data.count)
     await fail.locator('[data-test=back-to-order]').click()
-    await landed(page, 'subpkg/confirmOrder/confirmOrder')
+    const again = await landed(page, 'subpkg/confirmOrder/confirmOrder')
+    // the second try pays, and the order is listed once
+    await again.locator('[data-test=pay]').click()
+    await pay.waitFor({ state: 'visible' })
+    await pay.locator('[data-test=wechat-pay-ok]').click()
+    await landed(page, 'subpkg/paySuccess/paySuccess')
+    await expect.poll(async () => (await api<{ count: number }>('/shop.order/orderlist', { status: -1, page: 1, limit: 5 }, user)).data.count).toBe(before.data.count + 1)
     expect(phone.errors.filter((e) => !e.includes('/nothing.png'))).toEqual([])
   })
 })
