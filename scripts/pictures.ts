@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
+import { makeMessagePictures } from './pictures/messages.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
 
@@ -19,6 +20,7 @@ const written = (
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),
+    makeMessagePictures(appDir),
     makeServerPictures(serverDir),
   ])
 ).flat()

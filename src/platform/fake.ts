@@ -6,6 +6,7 @@ import { fakeDevice } from './device/fake'
 import { fakePush } from './push/fake'
 import { fakePermissions } from './permissions/fake'
 import { fakeConsent } from './consent/fake'
+import { fakeWebView } from './webview/fake'
 import { fakeBrowser, fakeDialer, fakeImages, fakeOAuth, fakePayment, fakeScanner, fakeShare } from './fakes'
 
 /** A platform for tests: records what was shown, sent and opened, and answers from tables. */
@@ -25,6 +26,7 @@ export function fakePlatform() {
     dialer: fakeDialer(),
     browser: fakeBrowser(),
     share: fakeShare(),
+    webview: fakeWebView(),
   }
   return p satisfies Platform
 }

@@ -1,3 +1,7 @@
+import type { WebView } from './webview/webview'
+export type { WebView, WebViewHandle } from './webview/webview'
+export { webAddress } from './webview/webview'
+
 // What the app takes from the phone. Pages never reach window, storage, the network or the
 // DOM themselves: they go through these capabilities, so a native shell only swaps them.
 
@@ -232,4 +236,5 @@ export interface Platform {
   dialer: Dialer
   browser: Browser
   share: Share
+  webview: WebView
 }
