@@ -10,6 +10,8 @@ export function widthRule(html: string): string {
  * means a body that slipped past it still runs no script and loads nothing but pictures.
  */
 export function articleHtml(content: string): string {
+  // Where the cleaner cannot run, the body is shown as text rather than uncleaned.
+  if (!DOMPurify.isSupported) return escapeHtml(content)
   return DOMPurify.sanitize(widthRule(content), {
     FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button'],
     ADD_ATTR: ['controls', 'poster', 'playsinline'],
@@ -25,3 +27,5 @@ export function sourceHost(url: string | undefined): string {
   const end = rest.indexOf('/')
   return (end < 0 ? rest : rest.slice(0, end)).trim()
 }
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
