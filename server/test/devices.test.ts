@@ -43,8 +43,8 @@ describe.each(databases)('lamps on %s', (kind) => {
   let pay: SandboxPayment
   beforeAll(async () => {
     s = await startServer(kind)
-    lamps = s.deps.providers.lamps as SandboxLamps
-    pay = s.deps.providers.payment as SandboxPayment
+    lamps = s.sandbox.lamps
+    pay = s.sandbox.payment
   })
   afterAll(() => s.close())
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import type { UploadRequest } from '../../src/platform/types'
 import { landed, ok, posted, refused, startApp, tap, toastTitles, type TestApp } from '../support/app'
 
@@ -98,7 +98,7 @@ describe('feedback form', () => {
 
   it('a failed or refused upload shows 上传失败 on its photo and blocks the send until it is deleted', async () => {
     const app = await form((p) =>
-      p.http.onUpload((req) => (req.filePath === 'blob:bad' ? new Error('uploadFile:fail') : req.filePath === 'blob:empty' ? JSON.stringify(refused('文件过大')) : uploaded(req))),
+      p.http.onUpload((req: UploadRequest) => (req.filePath === 'blob:bad' ? new Error('uploadFile:fail') : req.filePath === 'blob:empty' ? JSON.stringify(refused('文件过大')) : uploaded(req))),
     )
     await write(app, '内容')
     await pick(app, 'blob:bad', 'blob:empty', 'blob:ok')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { landed, ok, posted, refused, startApp, tap, toastTitles, type TestApp } from '../support/app'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import { sourceHost, widthRule } from '../../src/subpkg/newsDetails/article'
 import { webViewPage } from '../../src/subpkg/myWebView/address'
 

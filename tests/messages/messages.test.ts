@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { landed, ok, posted, refused, startApp, tap, toastTitles, type TestApp } from '../support/app'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
 

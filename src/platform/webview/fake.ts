@@ -1,4 +1,4 @@
-import { webAddress, type WebView } from './webview'
+import { webAddress, type WebView } from './types'
 
 export interface FakeWebView extends WebView {
   /** Every address shown, oldest first. */

@@ -1,5 +1,5 @@
-import type { Browser } from '../types'
-import { webAddress, type WebView } from './webview'
+import type { Browser } from '../browser/types'
+import { webAddress, type WebView } from './types'
 
 // In a browser the web page is a sandboxed frame. A site may refuse to be framed (and the
 // browser only shows its own error inside the frame, which the app cannot read), so the view
