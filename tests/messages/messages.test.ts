@@ -29,6 +29,10 @@ describe('message tab', () => {
     const app = await open('/pages/message/message')
     await landed(app, 'pages/message/message')
     expect(posted(app, '/user.users/setgetuicid').map((r) => r.data)).toEqual([expect.objectContaining({ cid: 'fake-cid-0001', token: 't', user_id: 7 })])
+    // then it hears the id's stream as this user, signed like any request
+    const stream = new URL(app.platform.push.listened[0], 'http://app.test/')
+    expect(stream.pathname).toBe('/app/push/stream')
+    expect(Object.fromEntries(stream.searchParams)).toEqual({ cid: 'fake-cid-0001', token: 't', user_id: '7', sign: expect.stringMatching(/^[0-9a-f]{32}$/) })
     await app.nav.switchTab('/pages/home/home')
     await app.nav.switchTab('/pages/message/message')
     await app.settle()
@@ -63,7 +67,7 @@ const answer = (type: number, id: number, out_id: number) => ({
 const MESSAGES = [
   { id: 1, type: 1, titile: '版本更新', add_time: '2026-12-22 09:00', content: '新版本已上线' },
   answer(2, 2, 11),
-  answer(3, 3, 11),
+  answer(3, 3, 22),
   { id: 4, type: 9, titile: '不显示', add_time: '', content: '' },
 ]
 
@@ -83,14 +87,14 @@ describe('system messages', () => {
     expect(cards(app).map((c) => c.find('[data-test=message-title]').text())).toEqual(['版本更新', '机器故障省报反馈', '意见或建议结果反馈'])
     expect(cards(app)[1].text()).toContain('申报内容报告11')
     expect(cards(app)[1].text()).toContain('申报反馈已处理11')
-    expect(cards(app)[2].text()).toContain('备注备注11')
+    expect(cards(app)[2].text()).toContain('备注备注22')
     expect(cards(app).every((c) => c.text().includes('查看详情'))).toBe(true)
   })
 
   it.each([
     [0, 'subpkg/serviceDetail/serviceDetail', { id: '1' }],
-    [1, 'subpkg/accidentDetail/accidentDetail', { id: '11', type: '2' }],
-    [2, 'subpkg/accidentDetail/accidentDetail', { id: '11', type: '3' }],
+    [1, 'subpkg/accidentDetail/accidentDetail', { id: '11' }],
+    [2, 'subpkg/accidentDetail/accidentDetail', { id: '22' }],
   ])('card %i opens %s with %j', async (index, route, query) => {
     const app = await list()
     await cards(app)[index].trigger('click')

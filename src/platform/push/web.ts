@@ -3,15 +3,13 @@ import type { Storage } from '../storage/types'
 import { el } from '../dom'
 
 const CID_KEY = '__push_client_id'
-/** The backend's stream of the messages sent to one client id while the app runs. */
-export const PUSH_STREAM_PATH = '/app/push/stream'
 const NOTICE_MS = 4000
 
 /** Opens a stream and hands over the data of each message (EventSource, or a stand-in in tests). */
 export type OpenStream = (url: string, onData: (data: string) => void) => { close(): void }
 
 export interface WebPushOptions {
-  /** Opens the stream; absent where the browser has no EventSource (nothing is received then). */
+  /** Opens a stream; absent where the browser has no EventSource (nothing is received then). */
   openStream?: OpenStream
   /** Shows a message as the phone's notification would; absent in tests. */
   notify?: (msg: PushMessage) => void
@@ -19,12 +17,13 @@ export interface WebPushOptions {
 
 /**
  * A browser has no push service: the installation gets a stable client id of its own, and the
- * messages the backend sends to that id arrive over a server-sent event stream for as long as
- * the app runs. Each one shows as a notice and goes to the app's subscribers.
+ * messages the backend sends to it arrive over the backend's server-sent event stream for as
+ * long as the app runs. Each one shows as a notice and goes to the app's subscribers.
  */
 export function webPush(storage: Storage, random: () => string, opts: WebPushOptions = {}): Push {
   const handlers = new Set<(m: PushMessage) => void>()
   let stream: { close(): void } | undefined
+  let heard = ''
 
   function clientIdNow(): string {
     let cid = storage.get(CID_KEY)
@@ -35,30 +34,32 @@ export function webPush(storage: Storage, random: () => string, opts: WebPushOpt
     return cid
   }
 
+  // The backend sends each message as the message list shows it (titile, content, …).
   function receive(data: string) {
-    let msg: PushMessage
+    let m: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(data)
       if (!parsed || typeof parsed !== 'object') return
-      msg = parsed as PushMessage
+      m = parsed as Record<string, unknown>
     } catch {
       return
     }
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    const msg: PushMessage = { title: text(m.titile) || text(m.title), content: text(m.content), payload: m }
     opts.notify?.(msg)
     for (const h of handlers) h(msg)
   }
 
-  // One stream per run, opened when the app first asks for its id; EventSource reconnects by itself.
-  function connect(cid: string) {
-    if (stream || !opts.openStream) return
-    stream = opts.openStream(`${PUSH_STREAM_PATH}?cid=${encodeURIComponent(cid)}`, receive)
-  }
-
   return {
     async clientId() {
-      const cid = clientIdNow()
-      connect(cid)
-      return cid
+      return clientIdNow()
+    },
+    // One stream at a time; EventSource reconnects by itself after a drop.
+    listen(address) {
+      if (!opts.openStream || address === heard) return
+      stream?.close()
+      heard = address
+      stream = opts.openStream(address, receive)
     },
     onMessage(handler) {
       handlers.add(handler)
