@@ -47,6 +47,8 @@ export interface BannersTable { id: Id; image: string; target: Def<string>; sort
 export interface ArticlesTable {
   id: Id; title: string; ptype: Def<number>; category: Def<number>; img: Def<string>; video_url: Def<string>
   summary: Def<string>; content: Def<string>; recommended: Def<number>; views: Def<number>; status: Def<number>; created_at: number
+  /** Where the article was first published: a full address, or a path on our own site. */
+  source_url: Def<string>
 }
 export interface ArticleViewsTable { id: Id; user_id: number; article_id: number; viewed_at: number }
 export interface GoodsTable {
@@ -76,9 +78,10 @@ export interface OrderGoodsTable {
 export interface ParcelsTable { id: Id; order_id: number; company: string; tracking_no: string; created_at: number }
 export interface TrackingEventsTable { id: Id; parcel_id: number; content: string; created_at: number }
 export interface SysMessagesTable {
-  id: Id; user_id: number | null; kind: Def<number>; title: string; content: Def<string>; out_id: number | null
-  is_read: Def<number>; created_at: number
+  id: Id; user_id: number | null; kind: Def<number>; title: string; content: Def<string>; out_id: number | null; created_at: number
 }
+/** Who has read which message; a message for everybody (user_id null) is read by each user on their own. */
+export interface SysMessageReadsTable { id: Id; user_id: number; message_id: number; read_at: number }
 export interface FaultReportsTable {
   id: Id; user_id: number; device_id: number | null; device_code: Def<string>; session_id: number | null; title: Def<string>; content: string
   imgs: Def<string>; status: Def<number>; result: Def<string>; handled_at: number | null; created_at: number
@@ -118,6 +121,7 @@ export interface Database {
   parcels: ParcelsTable
   tracking_events: TrackingEventsTable
   sys_messages: SysMessagesTable
+  sys_message_reads: SysMessageReadsTable
   fault_reports: FaultReportsTable
   feedback: FeedbackTable
   uploads: UploadsTable

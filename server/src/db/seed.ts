@@ -2,6 +2,9 @@ import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from './schema'
 import { hashPassword } from '../modules/accounts/password'
+import { ARTICLE_PAGE } from '../modules/content/content.service'
+import { MessageKind, ReportStatus } from '../modules/messages/kinds'
+import { cleanHtml } from '../http/html'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
 // page of the app shows real-looking content for the demo user. Pictures are relative paths
@@ -128,6 +131,9 @@ const NOTICES = [
   { days: 3, title: '冬季理疗小贴士', content: '理疗后请注意保暖，半小时内不要吹冷风、洗冷水澡，适量饮用温水。' },
 ]
 
+const FAULT_ANSWER = '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。'
+const FEEDBACK_ANSWER = '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。'
+
 type Tx = Transaction<Database>
 
 /** Fills an empty database with the demo data; does nothing when a user exists already. */
@@ -246,23 +252,37 @@ async function seedContent(tx: Tx, ago: (d: number) => number) {
     .insertInto('banners')
     .values(BANNERS.map((b, i) => ({ image: `/storage/banner/${i + 1}.png`, target: b.target, sort: i })))
     .execute()
-  await tx
-    .insertInto('articles')
-    .values(
-      ARTICLES.map((a, i) => ({
-        title: a.title, ptype: a.ptype, category: a.ptype, recommended: a.recommended, img: `/storage/article/${i + 1}.png`,
-        summary: `${a.tag} · 岑杉健康`, content: articleHtml(a.title, a.tag, i + 1), views: 40 + ((i * 37) % 300), created_at: ago(3 + i * 6),
-      })),
-    )
-    .execute()
+  for (const [i, a] of ARTICLES.entries()) {
+    const n = i + 1
+    const row = await tx
+      .insertInto('articles')
+      .values({
+        title: a.title, ptype: a.ptype, category: a.ptype, recommended: a.recommended, img: `/storage/article/${n}.png`,
+        video_url: a.ptype === 2 ? ARTICLE_VIDEO : '', summary: `${a.tag} · 岑杉健康`, content: cleanHtml(articleHtml(a.title, a.tag, n, a.ptype)),
+        views: 40 + ((i * 37) % 300), created_at: ago(3 + i * 6),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Each article was first published on our own health site; one shared link carries its own query.
+    const source = `${ARTICLE_PAGE}${row.id}${i === 2 ? '?from=app&share=wechat#video' : ''}`
+    await tx.updateTable('articles').set({ source_url: source }).where('id', '=', row.id).execute()
+  }
 }
 
-function articleHtml(title: string, tag: string, n: number): string {
+/** The clip the video articles play: drawn by server/scripts/video.ts, kept in server/static/media. */
+export const ARTICLE_VIDEO = '/media/lamp.webm'
+
+function articleHtml(title: string, tag: string, n: number, ptype: number): string {
+  const media =
+    ptype === 2
+      ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" controls preload="metadata" playsinline></video>`
+      : `<img src="/storage/article/${n}.png" alt="${tag}">`
   return [
     `<p>${title}，是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
-    `<img src="/storage/article/${n}.png" alt="${tag}">`,
+    media,
     `<h3>先了解自己的身体</h3>`,
     `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
+    `<img src="/storage/banner/${(n % BANNERS.length) + 1}.png" alt="岑杉健康">`,
     `<h3>理疗时的小细节</h3>`,
     `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
     `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,
@@ -369,7 +389,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: 1, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
+      status: ReportStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -380,8 +400,8 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const feedback = await tx
     .insertInto('feedback')
     .values({
-      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: 1,
-      result: '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。', handled_at: ago(9), created_at: ago(11),
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: ReportStatus.handled,
+      result: FEEDBACK_ANSWER, handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -390,14 +410,21 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .values({ user_id: userId, type: 1, content: '商城的订单页能否增加再次购买按钮？', contact: '', created_at: ago(0.8) })
     .execute()
 
-  await tx
+  const messages = await tx
     .insertInto('sys_messages')
     .values([
-      ...NOTICES.map((m) => ({ user_id: null, kind: 1, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
-      { user_id: userId, kind: 2, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
-      { user_id: userId, kind: 3, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
-      { user_id: userId, kind: 4, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
-      { user_id: userId, kind: 5, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
+      ...NOTICES.map((m) => ({ user_id: null, kind: MessageKind.notice, title: m.title, content: m.content, created_at: ago(m.days) })),
+      { user_id: userId, kind: MessageKind.faultAnswer, title: '您的故障申报已处理', content: FAULT_ANSWER, out_id: fault.id, created_at: ago(17) },
+      { user_id: userId, kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', content: FEEDBACK_ANSWER, out_id: feedback.id, created_at: ago(9) },
+      { user_id: userId, kind: MessageKind.activity, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', created_at: ago(5) },
+      { user_id: userId, kind: MessageKind.priceDrop, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', created_at: ago(4) },
     ])
+    .returning(['id', 'kind', 'created_at'])
+    .execute()
+  // The demo user has read the older notices and the answer to the fault report.
+  const read = messages.filter((m) => (m.kind === MessageKind.notice && m.created_at < ago(10)) || m.kind === MessageKind.faultAnswer)
+  await tx
+    .insertInto('sys_message_reads')
+    .values(read.map((m) => ({ user_id: userId, message_id: m.id, read_at: m.created_at + HOUR })))
     .execute()
 }

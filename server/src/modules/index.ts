@@ -5,6 +5,8 @@ import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
 import { lampPayment } from './devices/devices.service'
 import { faults } from './faults/faults.routes'
+import { feedback } from './feedback/feedback.routes'
+import { messages } from './messages/messages.routes'
 import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
@@ -15,4 +17,4 @@ import { questionnaire } from './questionnaire/questionnaire.routes'
 const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment })
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
-export const modules: Module[] = [uploads, accounts, cart, content, devices(payments), paymentRoutes, minutes, faults, questionnaire]
+export const modules: Module[] = [uploads, accounts, cart, content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire]
