@@ -219,6 +219,29 @@ describe('screens of the lamp pages', () => {
     }
   })
 
+  it('a shop address too long for its card ends in an ellipsis, and a tap on it shows it whole', async () => {
+    const page = await phone.context.newPage()
+    try {
+      await page.goto('/#/subpkg/tdbSeconds/tdbSeconds')
+      const address = (await landed(page, 'subpkg/tdbSeconds/tdbSeconds')).locator('[data-test=tdb-address]').first()
+      await address.waitFor()
+      const box = () => address.evaluate((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        overflow: getComputedStyle(el).textOverflow,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      }))
+      expect(await box()).toMatchObject({ cut: true, overflow: 'ellipsis', lines: 1 })
+      await address.click()
+      await expect.poll(box).toMatchObject({ cut: false })
+      expect((await box()).lines).toBeGreaterThan(1)
+      await screenshot(page, 'lamp-tdbSeconds-address')
+      await address.click()
+      await expect.poll(box).toMatchObject({ cut: true, lines: 1 })
+    } finally {
+      await page.close()
+    }
+  })
+
   it('the handling result of a fault report', async () => {
     const list = await api<{ list: { id: number }[] }>('/tdb.fault/index', { page: 1, limit: 10 }, user)
     const page = await phone.context.newPage()

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from './schema'
+import { HandlingStatus, MessageKind, OrderState, PayMode, PaymentFor, PaymentStatus, SessionStatus } from './states'
 import { hashPassword } from '../modules/accounts/password'
 import { ARTICLE_PAGE } from '../modules/content/content.service'
-import { MessageKind, ReportStatus } from '../modules/messages/kinds'
 import { cleanHtml } from '../http/html'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
@@ -110,11 +110,11 @@ const ADDRESSES = [
 
 // Orders in every state: [state, days ago, [goods index, sku index, num][], remark].
 const ORDERS: [number, number, [number, number, number][], string][] = [
-  [1, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
-  [2, 1.5, [[5, 0, 1]], '请尽快发货'],
-  [3, 4, [[2, 1, 1], [4, 0, 2]], ''],
-  [4, 21, [[0, 0, 1]], '工作日送货'],
-  [4, 55, [[6, 0, 2], [8, 0, 1]], ''],
+  [OrderState.toPay, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
+  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货'],
+  [OrderState.shipped, 4, [[2, 1, 1], [4, 0, 2]], ''],
+  [OrderState.received, 21, [[0, 0, 1]], '工作日送货'],
+  [OrderState.received, 55, [[6, 0, 2], [8, 0, 1]], ''],
 ]
 
 const TRACKING = [
@@ -211,7 +211,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
         .insertInto('device_sessions')
         .values({
           user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
-          pay_mode: 2, body_part: bodyPart, status: 1, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -230,16 +230,16 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
     const payment = await tx
       .insertInto('payments')
       .values({
-        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: 'device', amount: option.price,
-        status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
+        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: PaymentFor.device, amount: option.price,
+        status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx
       .insertInto('device_sessions')
       .values({
-        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: 3,
-        body_part: bodyPart, status: 1, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: PayMode.wechat,
+        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
       })
       .execute()
   }
@@ -278,11 +278,11 @@ function articleHtml(title: string, tag: string, n: number, ptype: number): stri
       ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" controls preload="metadata" playsinline></video>`
       : `<img src="/storage/article/${n}.png" alt="${tag}">`
   return [
-    `<p>${title}，是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
+    `<p>“${title}”是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
     media,
     `<h3>先了解自己的身体</h3>`,
     `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
-    `<img src="/storage/banner/${(n % BANNERS.length) + 1}.png" alt="岑杉健康">`,
+    `<img src="/storage/shop/${(n % SHOPS.length) + 1}-2.png" alt="岑杉理疗门店">`,
     `<h3>理疗时的小细节</h3>`,
     `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
     `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,
@@ -333,15 +333,15 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
     const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num, freight: GOODS[g].freight }))
     const goodsAmount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
     const freight = Math.max(...items.map((it) => it.freight))
-    const paidAt = state >= 2 ? at + 2 * MINUTE : null
-    const shippedAt = state >= 3 ? at + 20 * HOUR : null
-    const receivedAt = state >= 4 ? at + 3 * DAY : null
+    const paidAt = state >= OrderState.toShip ? at + 2 * MINUTE : null
+    const shippedAt = state >= OrderState.shipped ? at + 20 * HOUR : null
+    const receivedAt = state >= OrderState.received ? at + 3 * DAY : null
     const payment = paidAt
       ? await tx
           .insertInto('payments')
           .values({
-            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: 'order', amount: goodsAmount + freight,
-            status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount: goodsAmount + freight,
+            status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -367,7 +367,7 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
         .returning('id')
         .executeTakeFirstOrThrow()
       // Newest first in the table above; a parcel still on its way has only its first few steps.
-      const steps = state >= 4 ? TRACKING : TRACKING.slice(2)
+      const steps = state >= OrderState.received ? TRACKING : TRACKING.slice(2)
       await tx
         .insertInto('tracking_events')
         .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))
@@ -389,7 +389,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: ReportStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
+      status: HandlingStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -400,7 +400,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const feedback = await tx
     .insertInto('feedback')
     .values({
-      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: ReportStatus.handled,
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: HandlingStatus.handled,
       result: FEEDBACK_ANSWER, handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')

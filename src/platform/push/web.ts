@@ -1,8 +1,9 @@
+import { STORAGE_KEYS } from '../storage/keys'
 import type { Push, PushMessage } from './types'
 import type { Storage } from '../storage/types'
 import { el } from '../dom'
 
-const CID_KEY = '__push_client_id'
+const CID_KEY = STORAGE_KEYS.pushClientId
 const NOTICE_MS = 4000
 
 /** Opens a stream and hands over the data of each message (EventSource, or a stand-in in tests). */

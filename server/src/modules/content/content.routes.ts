@@ -28,8 +28,8 @@ export const content: Module = (api) => {
   )
 
   // The app sends news_id of its page address, "" when that is missing: no such article.
-  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user, origin }) =>
-    healthArticle(deps, params.id, user?.id, origin),
+  api.post('/index.index/gethealth', { auth: 'optional', schema: Type.Object({ id: Type.String({ maxLength: 20 }) }) }, async ({ params, user, origin }) =>
+    healthArticle(deps, /^\d{1,12}$/.test(params.id) ? Number(params.id) : 0, user?.id, origin),
   )
 
   let pageRegistered = false

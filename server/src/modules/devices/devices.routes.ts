@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { envelope } from '../../http/envelope'
+import { Codes, envelope, refuse } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
-import { scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { deviceByCode } from './devices.repository'
+import { lampSheet, networkAddresses, qrPicture } from './lampSheet'
 
 // A scanned lamp, starting it (with minutes, or paid through the payments module), and the
 // sandbox's stand-in for the lamps' QR codes.
@@ -30,6 +32,20 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
   )
 
   api.sandbox((app) => {
-    app.get('/devices', async () => envelope(await sandboxLamps(deps)))
+    app.get('/devices', async (req) => envelope(await sandboxLamps(deps, api.originOf(req))))
+
+    // Relative picture addresses, so the sheet works from whichever address it was opened at.
+    app.get('/devices/sheet', async (req, reply) => {
+      const lamps = await sandboxLamps(deps, '')
+      const port = /:(\d+)$/.exec(req.host ?? '')?.[1] ?? ''
+      const phoneAddresses = deps.settings.publicUrl ? [`${deps.settings.publicUrl}/`] : networkAddresses(port)
+      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses))
+    })
+
+    app.get<{ Params: { code: string } }>('/devices/:code/qr.png', async (req, reply) => {
+      const lamp = await deviceByCode(deps.db, req.params.code)
+      if (!lamp) throw refuse('设备不存在', Codes.notFound)
+      return reply.type('image/png').send(await qrPicture(qrTextOf(lamp.device_code)))
+    })
   })
 }

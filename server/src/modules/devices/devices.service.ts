@@ -173,8 +173,11 @@ export const lampPayment: PaymentPurpose = {
   },
 }
 
-/** The lamps a person can try in the sandbox, with the text their QR codes carry. */
-export async function sandboxLamps(deps: Deps) {
+/** Where the sandbox serves a lamp's QR code as a picture. */
+export const qrPictureAddress = (origin: string, deviceCode: string) => `${origin}/__sandbox/devices/${encodeURIComponent(deviceCode)}/qr.png`
+
+/** The lamps a person can try in the sandbox, with the text their QR codes carry and its picture. */
+export async function sandboxLamps(deps: Deps, origin: string) {
   const lamps = await allLamps(deps.db)
   const options = await optionsOfMany(deps.db, lamps.map((l) => l.id))
   const now = Date.now()
@@ -187,5 +190,6 @@ export async function sandboxLamps(deps: Deps) {
     busy: l.busy_until > now,
     options: options.filter((o) => o.device_id === l.id).map(optionView),
     qr_text: qrTextOf(l.device_code),
+    qr_image: qrPictureAddress(origin, l.device_code),
   }))
 }

@@ -23,5 +23,5 @@ export const faults: Module = (api) => {
     async ({ params, user, origin }) => fileFault(deps, user.id, params, origin),
   )
 
-  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user.id, params))
+  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) => faultList(deps, user.id, params, origin))
 }

@@ -19,14 +19,14 @@ export const feedback: Module = (api) => {
         imgs: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50, default: [] }),
       }),
     },
-    async ({ params, user, origin }) => sendFeedback(deps, user!.id, params, origin),
+    async ({ params, user, origin }) => sendFeedback(deps, user.id, params, origin),
   )
 
   api.post('/tdb.feedback/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) =>
-    feedbackList(deps, user!.id, params, origin),
+    feedbackList(deps, user.id, params, origin),
   )
 
   api.post('/tdb.Feedback/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user }) =>
-    handlingResult(deps, user!.id, params.id),
+    handlingResult(deps, user.id, params.id),
   )
 }

@@ -5,7 +5,7 @@ import { offsetOf, type Page } from '../content/paging'
 import { faultResult } from '../faults/faults.service'
 import { faultOf } from '../faults/faults.repository'
 import { answerIdsFor, markRead } from '../messages/messages.repository'
-import { isOwnUpload } from '../uploads/uploads.service'
+import { ownUploadPath } from '../uploads/uploads.service'
 import { feedbackCount, feedbackOf, feedbackPage, insertFeedback } from './feedback.repository'
 
 // Feedback on the app: one of four kinds, a text and one to ten photos the user uploaded.
@@ -42,8 +42,9 @@ export async function sendFeedback(deps: Deps, userId: number, p: NewFeedback, o
   const paths: string[] = []
   for (const url of p.imgs) {
     // Only pictures our upload gave this user: nobody else's photo, no outside links.
-    if (!(await isOwnUpload(deps, userId, url, origin))) throw refuse('图片无效，请重新上传')
-    paths.push(new URL(url).pathname)
+    const path = await ownUploadPath(deps, userId, url, origin)
+    if (!path) throw refuse('图片无效，请重新上传')
+    paths.push(path)
   }
   const id = await insertFeedback(deps.db, { user_id: userId, type: kind + 1, content, imgs: JSON.stringify(paths), created_at: Date.now() })
   return { id }

@@ -1,8 +1,12 @@
 import type { Db } from '../../db'
-import { ANSWER_KINDS, SHOWN_KINDS } from './kinds'
+import { MessageKind, UserStatus } from '../../db/states'
 
 // System messages, who has read them, and the push client id of each user. A message with no
 // user_id is for everybody; its read state is kept per reader.
+
+/** The kinds the app shows: notices and the answers to fault reports and to feedback. */
+export const SHOWN_KINDS: number[] = [MessageKind.notice, MessageKind.faultAnswer, MessageKind.feedbackAnswer]
+const ANSWER_KINDS: number[] = [MessageKind.faultAnswer, MessageKind.feedbackAnswer]
 
 export interface MessageRow {
   id: number
@@ -99,7 +103,7 @@ export async function clearPushCid(db: Db, userId: number): Promise<void> {
 /** The registered client id of each of these users ('' when none). */
 export async function pushCidsOf(db: Db, userIds: number[]): Promise<Map<number, string>> {
   if (userIds.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['id', 'push_cid']).where('id', 'in', userIds).where('status', '=', 1).execute()
+  const rows = await db.selectFrom('users').select(['id', 'push_cid']).where('id', 'in', userIds).where('status', '=', UserStatus.active).execute()
   return new Map(rows.map((r) => [r.id, r.push_cid]))
 }
 

@@ -27,14 +27,14 @@ export const messages: Module = (api) => {
   const hub = new PushHub(deps, deps.settings.pushPollMs)
 
   api.post('/user.users/setgetuicid', { auth: 'user', msg: '设置成功', schema: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, async ({ params, user }) => {
-    await registerPushCid(deps, user!.id, params.cid)
+    await registerPushCid(deps, user.id, params.cid)
     return {}
   })
 
-  api.post('/msg.sysmsg/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => messageList(deps, user!.id, params))
+  api.post('/msg.sysmsg/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => messageList(deps, user.id, params))
 
   api.post('/msg.sysmsg/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 0 }) }) }, async ({ params, user }) =>
-    messageDetail(deps, user!.id, params.id),
+    messageDetail(deps, user.id, params.id),
   )
 
   let hooked = false
@@ -72,9 +72,17 @@ export const messages: Module = (api) => {
       res.write('retry: 5000\n\n')
       const stream = { userId, cid: q.cid, tokenDigest: digest(q.token), res }
       res.write(`event: ready\ndata: ${JSON.stringify({ cid: q.cid })}\n\n`)
-      req.raw.on('close', () => hub.close(stream))
-      await hub.open(stream, missed)
-      if (req.raw.destroyed) hub.close(stream)
+      res.on('close', () => hub.close(stream))
+      try {
+        await hub.open(stream, missed)
+      } catch (err) {
+        // The answer has begun, so no envelope now: the app's EventSource reconnects later.
+        req.log.error({ err }, 'push stream failed to open')
+        hub.close(stream)
+        res.end()
+        return
+      }
+      if (res.destroyed) hub.close(stream)
     })
   })
 

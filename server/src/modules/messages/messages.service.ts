@@ -1,11 +1,12 @@
 import type { Deps } from '../../context'
+import { inTransaction } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import { formatTime } from '../../http/format'
 import { offsetOf, type Page } from '../content/paging'
 import { faultById, faultsOf, setFaultResult } from '../faults/faults.repository'
 import { feedbackById, feedbacksOf, setFeedbackResult } from '../feedback/feedback.repository'
 import { kindText } from '../feedback/feedback.service'
-import { MessageKind, ReportStatus } from './kinds'
+import { HandlingStatus, MessageKind } from '../../db/states'
 import {
   claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
 } from './messages.repository'
@@ -97,11 +98,11 @@ export async function answerReport(deps: Deps, kind: AnswerKind, id: number, tex
   const content = text.trim()
   if (!content) throw refuse('请填写受理结果')
   if ([...content].length > ANSWER_MAX) throw refuse(`受理结果不能超过${ANSWER_MAX}字`)
-  return deps.db.transaction().execute(async (tx) => {
+  return inTransaction(deps.db, async (tx) => {
     const record = await a.find(tx, id)
     if (!record) throw refuse(a.missing, Codes.notFound)
     const now = Date.now()
-    await a.save(tx, id, content, ReportStatus.handled, now)
+    await a.save(tx, id, content, HandlingStatus.handled, now)
     const messageId = await insertMessage(tx, { user_id: record.user_id, kind: a.kind, title: a.title, content, out_id: id, created_at: now })
     return { message_id: messageId, user_id: record.user_id }
   })

@@ -1,0 +1,89 @@
+import { networkInterfaces } from 'node:os'
+import QRCode from 'qrcode'
+
+// The sandbox's printable sheet of the seeded lamps: each lamp's QR code as a picture, with
+// its code to type where there is no camera, so a tester can scan one with a phone.
+
+export interface SheetLamp {
+  device_code: string
+  name: string
+  shop_name: string
+  status: number
+  busy: boolean
+  options: { minute: number; price: string }[]
+  qr_image: string
+}
+
+/** The lamp's QR code as a PNG, large enough to scan from a screen or a printed page. */
+export function qrPicture(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
+}
+
+/** Addresses a phone on the same network can open this computer at. */
+export function networkAddresses(port: string): string[] {
+  const suffix = port ? `:${port}` : ''
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}${suffix}/`)
+}
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+function state(l: SheetLamp): string {
+  if (l.status !== 1) return '<span class="state off">已停用</span>'
+  return l.busy ? '<span class="state busy">使用中</span>' : ''
+}
+
+function card(l: SheetLamp): string {
+  const options = l.options.map((o) => `<span class="option">${o.minute}分钟 ¥${escape(o.price)}</span>`).join(' · ')
+  return `<figure class="lamp">
+  <img src="${escape(l.qr_image)}" alt="${escape(l.device_code)} 的二维码" width="240" height="240">
+  <figcaption>
+    <b class="code">${escape(l.device_code)}</b>${state(l)}
+    <span>${escape(l.name)}</span>
+    <span>${escape(l.shop_name)}</span>
+    <small>${options || '没有可选的时长'}</small>
+  </figcaption>
+</figure>`
+}
+
+export function lampSheet(lamps: SheetLamp[], appAddresses: string[]): string {
+  const open = appAddresses.length
+    ? `手机与这台电脑在同一网络时，在手机浏览器打开 ${appAddresses.map((a) => `<code>${escape(a)}</code>`).join(' 或 ')}，`
+    : ''
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>岑杉沙盒 · 理疗灯二维码</title>
+<style>
+  body { font-family: 'Noto Sans CJK SC', 'PingFang SC', sans-serif; margin: 24px; color: #222; }
+  h1 { font-size: 20px; margin: 0 0 8px; }
+  p { margin: 0 0 16px; font-size: 14px; line-height: 1.6; color: #555; }
+  code { background: #f1f5f4; padding: 0 4px; border-radius: 3px; }
+  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(240px, 1fr)); gap: 16px; }
+  .lamp { margin: 0; padding: 12px; border: 1px solid #cfd8d7; border-radius: 8px; text-align: center; break-inside: avoid; }
+  .lamp img { width: 100%; max-width: 240px; height: auto; image-rendering: pixelated; }
+  figcaption { display: flex; flex-direction: column; gap: 2px; font-size: 14px; }
+  .code { font-size: 22px; letter-spacing: 1px; }
+  .state { font-size: 12px; padding: 0 6px; border-radius: 8px; margin-left: 6px; vertical-align: middle; }
+  .busy { background: #fff3e0; color: #b26a00; }
+  .off { background: #eee; color: #777; }
+  small { color: #777; }
+  .option { white-space: nowrap; }
+  @media print { body { margin: 0; } p.hint { display: none; } .sheet { grid-template-columns: repeat(3, 1fr); } }
+</style>
+</head>
+<body>
+<h1>岑杉沙盒 · 理疗灯二维码</h1>
+<p class="hint">${open}用演示账号登录后点首页右上角的扫码，扫下面的二维码；没有摄像头时在“输入设备编号”里输入二维码下的编号。</p>
+<main class="sheet">
+${lamps.map(card).join('\n')}
+</main>
+</body>
+</html>
+`
+}
