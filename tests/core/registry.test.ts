@@ -10,7 +10,7 @@ describe('page registry', () => {
       if (existsSync(`src/${path}.vue`)) expect(page, path).not.toBe(EmptyPage)
       else expect(page, path).toBe(EmptyPage)
     }
-    // Every page's module is compiled on its first load here.
+    // Every page's module is transformed here for the first time.
   }, 30_000)
 
   it('offers no page for the pieces a page keeps beside it', async () => {

@@ -79,11 +79,10 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(migrations), migrationTableSchema: schema })
   for (let attempt = 1; ; attempt++) {
     const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
-    // Kysely's look for its table checks every schema by name; one dropped meanwhile (a test
-    // suite's, finishing beside ours) fails that look with "schema … does not exist" or, when the
-    // drop lands between listing a schema's tables and reading them, "relation … does not exist".
-    const code = (error as { code?: string } | undefined)?.code
-    if ((code === '3F000' || code === '42P01') && attempt < 5) continue
+    // Kysely's look for its table reads the tables of every schema; one dropped meanwhile (a
+    // test suite's, finishing beside ours) fails that look with "schema … does not exist" or
+    // "relation … does not exist". Look again.
+    if (error && ['3F000', '42P01'].includes(String((error as { code?: string }).code)) && attempt < 5) continue
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
     return
