@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { landed, ok, posted, refused, startApp, tap, toastTitles, type TestApp } from '../support/app'
 import type { FakePlatform } from '../support/platform'
+import { onAppShow } from '../../src/app/lifecycle'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }
 
@@ -40,6 +41,17 @@ describe('message tab', () => {
     expect(app.top().text()).toContain('系统消息')
     await tap(app, 'system-messages')
     await landed(app, 'subpkg/serviceInfo/serviceInfo')
+  })
+
+  it.each([
+    ['signed in', SIGNED_IN, 1],
+    ['signed out', {}, 0],
+  ])('coming to the foreground %s asks for the id and hears its stream only with a user', async (_k, storage, streams) => {
+    const app = await startApp({ storage, before: homeAnswers })
+    onAppShow()
+    await app.settle()
+    expect(app.platform.push.asked).toBe(1)
+    expect(app.platform.push.listened).toHaveLength(streams)
   })
 
   it('signed out: says so and leaves only the login page', async () => {
