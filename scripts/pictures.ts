@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
+import { makeMessagePictures } from './pictures/messages.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
 import { makeShopPictures } from './pictures/shop.ts'
@@ -21,6 +22,7 @@ const written = (
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),
     makeShopPictures(appDir),
+    makeMessagePictures(appDir),
     makeServerPictures(serverDir),
   ])
 ).flat()
