@@ -7,11 +7,13 @@ import type { Api, EndpointOptions, Handler, Module } from './http/api'
 import { ApiError, Codes, envelope } from './http/envelope'
 import { signatureMatches } from './http/sign'
 import { userFromToken } from './http/auth'
+import { hostCheck, pictureOrigin } from './http/origin'
 import type { TSchema } from '@sinclair/typebox'
 
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | undefined
+    pictureOrigin: string
   }
 }
 
@@ -39,6 +41,10 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   app.decorateRequest('authUser', undefined)
+  app.decorateRequest('pictureOrigin', '')
+  const trusted = hostCheck(deps.settings)
+  // Worked out once per request, on first use.
+  const originOf = (req: FastifyRequest) => (req.pictureOrigin ||= pictureOrigin(req, deps.settings, trusted))
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
@@ -56,6 +62,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   const sandboxes: ((app: FastifyInstance) => void)[] = []
   const api: Api = {
     deps,
+    originOf,
     post: (path, opts, handler) => endpoints.push({ method: 'POST', path, opts, handler: handler as Handler<TSchema> }),
     get: (path, opts, handler) => endpoints.push({ method: 'GET', path, opts, handler: handler as Handler<TSchema> }),
     raw: (register) => raws.push(register),
@@ -74,7 +81,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
         },
         handler: async (req) => {
           const params = (ep.method === 'GET' ? req.query : req.body) as Record<string, unknown>
-          const data = await ep.handler({ params, user: req.authUser, req, deps })
+          const data = await ep.handler({ params, user: req.authUser, origin: originOf(req), ip: req.ip, deps })
           return envelope(data ?? {}, ep.opts.msg)
         },
       })

@@ -18,6 +18,11 @@ export interface Settings {
   sandbox: boolean
   /** Address the pictures are served at, as the app should see it; empty means "the address the request came to". */
   publicUrl: string
+  /**
+   * Host names (besides localhost, this machine's name and addresses, and HOST) that a request
+   * may come to for its picture addresses to name them; see http/origin.ts.
+   */
+  allowedHosts: string[]
   uploadDir: string
   uploadMaxBytes: number
   tokenTtlDays: number
@@ -50,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqlitePath: env.SQLITE_PATH || 'var/censhan.sqlite',
     sandbox: env.SANDBOX === '1',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
+    allowedHosts: (env.ALLOWED_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     uploadDir: env.UPLOAD_DIR || 'var/uploads',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),

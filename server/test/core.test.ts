@@ -13,8 +13,8 @@ const probe: Module = (api) => {
     '/probe.item/rename',
     { auth: 'user', schema: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }), times: Type.Integer({ minimum: 1 }) }) },
     async ({ params, user, deps }) => {
-      await deps.db.updateTable('users').set({ name: params.name }).where('id', '=', user!.id).execute()
-      return { user_id: user!.id, name: params.name, times: params.times }
+      await deps.db.updateTable('users').set({ name: params.name }).where('id', '=', user.id).execute()
+      return { user_id: user.id, name: params.name, times: params.times }
     },
   )
   api.post('/probe.item/whoami', { auth: 'optional', schema: Type.Object({}), msg: '查询成功' }, async ({ user }) => ({ user_id: user?.id ?? 0 }))
@@ -25,6 +25,16 @@ const probe: Module = (api) => {
   api.post('/probe.item/crash', { auth: 'none', schema: Type.Object({ password: Type.Optional(Type.String()) }) }, async () => {
     throw new Error('disk on fire')
   })
+}
+
+// What a handler may assume about its caller, checked by the type checker: a signed-in user is
+// there for auth 'user', and may be missing for 'optional'.
+const _callerTypes: Module = (api) => {
+  api.post('/types/user', { auth: 'user', schema: Type.Object({}) }, async ({ user }) => user.id)
+  // @ts-expect-error an optional sign-in may be absent
+  api.post('/types/optional', { auth: 'optional', schema: Type.Object({}) }, async ({ user }) => user.id)
+  // @ts-expect-error an endpoint without sign-in has no user
+  api.post('/types/none', { auth: 'none', schema: Type.Object({}) }, async ({ user }) => user.id)
 }
 
 async function nameOf(server: TestServer, userId: number) {

@@ -51,8 +51,8 @@ describe.each(databases)('lamps on %s', (kind) => {
   let pay: SandboxPayment
   beforeAll(async () => {
     s = await startServer(kind)
-    lamps = s.deps.providers.lamps as SandboxLamps
-    pay = s.deps.providers.payment as SandboxPayment
+    lamps = s.sandbox.lamps
+    pay = s.sandbox.payment
   })
   afterAll(() => s.close())
 
@@ -315,11 +315,11 @@ describe.each(databases)('lamps on %s', (kind) => {
 
   it('lists the lamps with their QR text and a QR picture that a scanner reads back as that text', async () => {
     const shop = await makeShop(s.db, 1)
-    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices', headers: { host: '192.168.1.20:8080' } })
+    const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices', headers: { host: '127.0.0.1:8080' } })
     const lamp = (res.json().data as { device_code: string; qr_text: string; qr_image: string }[]).find((l) => l.device_code === shop.codes[0])!
     expect(lamp).toMatchObject({ shop_id: shop.shopId, busy: false, options: [{ type: 1, minute: 10, price: '9.90' }, {}, {}] })
     expect(lamp.qr_text.split('=')[1]).toBe(shop.codes[0])
-    expect(lamp.qr_image).toBe(`http://192.168.1.20:8080/__sandbox/devices/${shop.codes[0]}/qr.png`)
+    expect(lamp.qr_image).toBe(`http://127.0.0.1:8080/__sandbox/devices/${shop.codes[0]}/qr.png`)
 
     const picture = await s.app.inject({ method: 'GET', url: new URL(lamp.qr_image).pathname })
     expect(picture.headers['content-type']).toBe('image/png')
@@ -328,8 +328,7 @@ describe.each(databases)('lamps on %s', (kind) => {
 
   it('refuses a QR picture for a lamp that does not exist', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices/NOPE1/qr.png' })
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toMatchObject({ code: 404 })
+    expect(res.json()).toMatchObject({ code: 404, msg: '设备不存在' })
   })
 
   it('prints a sheet of every lamp with its code, its QR picture and its state, with names escaped', async () => {

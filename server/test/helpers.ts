@@ -6,7 +6,7 @@ import { buildApp } from '../src/app'
 import { migrate, openDb, type Db, type DbKind } from '../src/db'
 import { loadSettings, type Settings } from '../src/settings'
 import { modules } from '../src/modules'
-import { sandboxProviders } from '../src/providers'
+import { sandboxProviders, type SandboxProviders } from '../src/providers'
 import type { Deps } from '../src/context'
 import { md5Hex, signText } from '../src/http/sign'
 import { digest, newToken } from '../src/http/tokens'
@@ -18,6 +18,8 @@ export interface TestServer {
   app: FastifyInstance
   deps: Deps
   db: Db
+  /** The sandbox providers the server runs with, to read or steer them. */
+  sandbox: SandboxProviders
   close(): Promise<void>
 }
 
@@ -52,12 +54,14 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
   }
   const { db } = openDb({ databaseUrl, sqlitePath: ':memory:' })
   await migrate(db)
-  const deps: Deps = { db, settings, providers: sandboxProviders() }
+  const providers = sandboxProviders()
+  const deps: Deps = { db, settings, providers }
   const app = await buildApp(deps, { modules })
   return {
     app,
     deps,
     db,
+    sandbox: providers.sandbox,
     async close() {
       await app.close()
       await db.destroy()
@@ -99,6 +103,7 @@ export interface CallOptions {
   prefix?: string
   /** Send exactly these fields, unsigned (for refusal tests). */
   raw?: boolean
+  headers?: Record<string, string>
 }
 
 /** Calls the API as the app would and returns the envelope. */
@@ -113,8 +118,8 @@ export async function call(app: FastifyInstance, path: string, params: Record<st
   const url = `${opts.prefix ?? '/index.php'}${path}`
   const res =
     method === 'GET'
-      ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
-      : await app.inject({ method, url, payload: body })
+      ? await app.inject({ method, url, headers: opts.headers, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url, headers: opts.headers, payload: body })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: Record<string, unknown> & unknown }) }
 }
 

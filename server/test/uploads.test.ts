@@ -26,7 +26,7 @@ describe.each(databases)('uploads on %s', (kind) => {
   })
 
   beforeAll(async () => {
-    server = await startServer(kind)
+    server = await startServer(kind, { allowedHosts: ['phone.lan'] })
     user = await makeUser(server.db)
     other = await makeUser(server.db)
   })

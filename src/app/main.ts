@@ -10,13 +10,14 @@ import { installGuard } from '../interceptor/interceptor'
 import { installRequest } from '../utils/request'
 import Dropdown from '../components/dropdown/dropdown.vue'
 import { resolvePage } from './registry'
+import { pageTable } from './pages'
 import { onAppLaunch, onAppShow } from './lifecycle'
 
 async function start() {
   installPlatform(webPlatform(window))
   await platform().consent.ensure(platform().device.info().platform)
   const store = createStore()
-  const nav = new Navigation({ resolve: resolvePage, history: browserHistory(window) })
+  const nav = new Navigation({ resolve: resolvePage, pages: pageTable, history: browserHistory(window) })
   installNavigation(nav)
   installGuard(nav)
   const app = createApp(App)
@@ -26,8 +27,7 @@ async function start() {
   app.mount('#app')
   onAppLaunch()
   onAppShow()
-  document.addEventListener('visibilitychange', () => {
-    const visible = document.visibilityState === 'visible'
+  platform().device.onVisibility((visible) => {
     if (visible) onAppShow()
     nav.appVisibility(visible)
   })

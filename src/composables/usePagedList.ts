@@ -1,7 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { $showMsg, type ResponseEnvelope } from '../utils/request'
-import { platform } from '../platform'
-import type { ParamValue } from '../utils/sign'
+import { $showMsg, api } from '../utils/request'
+import type { ParamValue, Params } from '../utils/sign'
 import { useNavigation } from '../platform/navigation'
 
 export interface PageQuery {
@@ -12,8 +11,10 @@ export interface PageQuery {
 
 export interface PagedListOptions<T, D> {
   limit: number
-  /** Posts one page; the envelope's data is handed to `rows`. */
-  fetch: (query: PageQuery) => Promise<{ data: ResponseEnvelope<D> }>
+  /** The endpoint each page is posted to; an accepted answer's data is handed to `rows`. */
+  path: string
+  /** Fields sent with every page besides page and limit (read at each call). */
+  params?: () => Params
   /** Where the rows and the total sit in the answer (the endpoints nest them differently). */
   rows: (data: D) => { list: T[]; count: number }
   /** Runs with each accepted answer, after the rows are appended. */
@@ -44,20 +45,20 @@ export function usePagedList<T, D = Record<string, unknown>>(opts: PagedListOpti
   async function load(done?: () => void): Promise<void> {
     opts.beforeLoad?.()
     isloading.value = true
-    let res: { data: ResponseEnvelope<D> }
+    let data: D | undefined
     try {
-      res = await opts.fetch({ ...queryObj.value })
+      data = await api.post<D>(opts.path, { ...queryObj.value, ...opts.params?.() })
     } catch {
       if (opts.clearLoadingOnFailure) isloading.value = false
       // The pull-down indicator must not spin for ever after a lost call.
       done?.()
-      if (opts.failText) platform().ui.toast({ title: opts.failText, icon: 'none' })
+      if (opts.failText) $showMsg(opts.failText)
       return
     }
     isloading.value = false
     done?.()
-    const { code, msg, data } = res.data
-    if (code !== 200) return $showMsg(msg)
+    // A refusal has shown its msg already.
+    if (data === undefined) return
     const { list: rows, count } = opts.rows(data)
     total.value = Number(count) || 0
     list.value = [...list.value, ...(rows ?? [])]

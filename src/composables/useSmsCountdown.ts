@@ -1,6 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import { platform } from '../platform'
-import { $showMsg, ApiClient } from '../utils/request'
+import { $showMsg, api } from '../utils/request'
 
 /** What a code is for: 1 registration and phone binding, 2 SMS sign-in, 3 password reset and change. */
 export type SmsType = 1 | 2 | 3
@@ -11,6 +11,7 @@ export const SEND_DELAY_MS = 2000
 export const START_TEXT = '获取验证码'
 export const END_TEXT = '重新获取'
 export const runningText = (s: number) => `${s}秒重新获取`
+const FAILED = '获取验证码失败'
 
 /**
  * The one count-down that governs every get-code button of a page: all buttons show `tips`,
@@ -44,11 +45,11 @@ export function useSmsCountdown() {
   function getCode(phone: string, type: SmsType) {
     const ui = platform().ui
     if (!phone) {
-      ui.toast({ title: '请输入手机号', icon: 'none' })
+      $showMsg('请输入手机号')
       return
     }
     if (running()) {
-      ui.toast({ title: '倒计时结束后再发送', icon: 'none', duration: 1000 })
+      $showMsg('倒计时结束后再发送', 1000)
       return
     }
     ui.showLoading({ title: '正在获取验证码' })
@@ -61,12 +62,14 @@ export function useSmsCountdown() {
       show()
       if (announced) stop()
     }
-    ApiClient.post('/user.users/sendmsg', { phone, type }).then(
-      ({ data: res }) => {
-        if (res?.code !== 200) fail(() => $showMsg(res?.msg || '获取验证码失败'))
-      },
-      () => fail(() => ui.toast({ title: '获取验证码失败', icon: 'none' })),
-    )
+    api
+      .post('/user.users/sendmsg', { phone, type }, {
+        onRefusal: (res) => {
+          fail(() => $showMsg(res.msg || FAILED))
+          return true
+        },
+      })
+      .catch(() => fail(() => $showMsg(FAILED)))
     const delay = setTimeout(() => {
       delays.delete(delay)
       // A failed send has closed the indicator already and its notice is up: leave that showing.

@@ -74,6 +74,11 @@ export interface CallOptions<T> {
    * the page handled it (e.g. "上一个订单还没结束" opens the running order) and no toast is shown.
    */
   onRefusal?: (res: ResponseEnvelope<T>) => boolean | void
+  /**
+   * Sees every answer first, accepted or refused (the backend's own msg of a success included);
+   * answering true means the page handled it: the call resolves undefined and shows nothing.
+   */
+  onAnswer?: (res: ResponseEnvelope<T>) => boolean | void
 }
 
 /**
@@ -95,10 +100,12 @@ export async function callApi<T = Record<string, unknown>>(
     $showMsg(opts.failText)
     return undefined
   }
-  const env = res.data
-  if (env?.code === 200) return env.data
+  // A body that is no envelope at all reads as a refusal without a message.
+  const env = (res.data ?? {}) as ResponseEnvelope<T>
+  if (opts.onAnswer?.(env) === true) return undefined
+  if (env.code === 200) return env.data
   if (opts.onRefusal?.(env) === true) return undefined
-  $showMsg(env?.msg)
+  $showMsg(env.msg)
   return undefined
 }
 
@@ -139,7 +146,7 @@ export async function uploadFilePromise(filePath: string): Promise<string[] | un
   try {
     body = await uploadPicture(filePath)
   } catch (err) {
-    platform().ui.toast({ title: '上传失败', icon: 'none' })
+    $showMsg('上传失败')
     throw err
   }
   await new Promise((r) => setTimeout(r, 1000))
@@ -149,12 +156,10 @@ export async function uploadFilePromise(filePath: string): Promise<string[] | un
 export function installRequest(app: App): void {
   configureApiClient()
   app.config.globalProperties.$showMsg = $showMsg
-  app.config.globalProperties.ApiClient = ApiClient
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $showMsg: typeof $showMsg
-    ApiClient: typeof ApiClient
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { Navigation, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../src/platform/navigation'
 import { startApp } from '../support/app'
@@ -107,6 +107,25 @@ describe('page stack', () => {
     nav.appVisibility(false)
     nav.appVisibility(true)
     expect(log).toEqual(['home:hide', 'home:show'])
+  })
+
+  it('takes every row from the table it was given, so pages sharing a last segment keep their own', async () => {
+    const row = (path: string, pullDown: boolean, title: string) => ({
+      path, title, bar: 'standard' as const, pullDown, reachBottom: 50, titleColor: 'black' as const, barBackground: '#fff', pageBackground: '#fff', noBack: false,
+    })
+    const nav = new Navigation({
+      resolve,
+      pages: { rows: [row('pages/start/start', false, '起'), row('subpkg/list/list', true, '列表'), row('subpkg/shop/list', false, '商品')], tabs: [], entry: '/subpkg/list/list' },
+    })
+    // No page host draws them here: the pages are told they were drawn by hand.
+    void nav.start()
+    await vi.waitFor(() => expect(nav.top).toBeDefined())
+    expect(nav.top).toMatchObject({ route: 'subpkg/list/list', tab: false, row: { title: '列表', pullDown: true } })
+    nav.pageMounted(nav.top!)
+    void nav.navigateTo('/subpkg/shop/list?id=1')
+    await vi.waitFor(() => expect(nav.top?.route).toBe('subpkg/shop/list'))
+    expect(nav.top?.row).toMatchObject({ title: '商品', pullDown: false })
+    await expect(nav.navigateTo('/pages/home/home')).rejects.toThrow(/no page/)
   })
 
   it('refuses addresses that are not pages and tab pages opened by a push', async () => {

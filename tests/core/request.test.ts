@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { ApiClient, $showMsg, configureApiClient, uploadFilePromise } from '../../src/utils/request'
+import { ApiClient, $showMsg, api, configureApiClient, uploadFilePromise } from '../../src/utils/request'
 import { useUserStore } from '../../src/store/user'
-import { ok, startShell as startApp } from '../support/app'
+import { ok, refused, startShell as startApp, toastTitles } from '../support/app'
 
 const signedIn = { user: JSON.stringify({ token: 'tk', user_id: 7, name: '小岑' }) }
 
@@ -65,6 +65,45 @@ describe('ApiClient', () => {
     app.platform.ui.showLoading()
     await expect(ApiClient.post('/index.index/index')).rejects.toThrow()
     expect(app.platform.ui.loading).toBe(false)
+  })
+})
+
+describe('api', () => {
+  it('resolves an accepted answer with its data and shows nothing', async () => {
+    const app = await startApp()
+    app.platform.http.on('/index.index/index', ok({ banner: [1] }, '成功了'))
+    const seen: string[] = []
+    await expect(api.post('/index.index/index', undefined, { onAnswer: (res) => void seen.push(res.msg) })).resolves.toEqual({ banner: [1] })
+    expect(seen).toEqual(['成功了'])
+    expect(app.platform.ui.toasts).toEqual([])
+  })
+
+  it('shows a refusal’s msg as a plain toast and resolves undefined, unless the page took it', async () => {
+    const app = await startApp()
+    app.platform.http.on('/tdb.index/scanqrcode', refused('设备不存在'))
+    await expect(api.post('/tdb.index/scanqrcode', { device_code: 'X' })).resolves.toBeUndefined()
+    expect(app.platform.ui.toasts).toEqual([{ title: '设备不存在', icon: 'none', duration: 1500 }])
+    const taken: string[] = []
+    await expect(api.post('/tdb.index/scanqrcode', {}, { onRefusal: (res) => (taken.push(res.msg), true) })).resolves.toBeUndefined()
+    await expect(api.post('/tdb.index/scanqrcode', {}, { onAnswer: () => true })).resolves.toBeUndefined()
+    expect(taken).toEqual(['设备不存在'])
+    expect(toastTitles(app)).toEqual(['设备不存在'])
+  })
+
+  it('shows the page’s own text when the call gets no answer, and rejects when there is none', async () => {
+    const app = await startApp()
+    app.platform.http.fail('/index.index/index')
+    await expect(api.get('/index.index/index', undefined, { failText: '获取失败' })).resolves.toBeUndefined()
+    expect(toastTitles(app)).toEqual(['获取失败'])
+    await expect(api.get('/index.index/index')).rejects.toThrow()
+    expect(toastTitles(app)).toEqual(['获取失败'])
+  })
+
+  it('reads a body that is no envelope as a refusal without a message', async () => {
+    const app = await startApp()
+    app.platform.http.on('/index.index/index', null)
+    await expect(api.post('/index.index/index')).resolves.toBeUndefined()
+    expect(toastTitles(app)).toEqual(['数据加载失败！'])
   })
 })
 

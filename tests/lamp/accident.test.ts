@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import type { UploadRequest } from '../../src/platform/types'
 import { landed, ok, posted, refused, startApp, type TestApp } from '../support/app'
 

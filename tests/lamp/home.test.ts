@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentTime } from '../../src/pages/home/greeting'
 import { deviceCodeOf } from '../../src/composables/useLampScan'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import { landed, ok, posted, refused, startApp, toastTitles, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }

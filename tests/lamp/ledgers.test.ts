@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { groupByMonth } from '../../src/composables/useMonthGroups'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import { ok, posted, refused, startApp, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bands, partAt } from '../../src/subpkg/scanSuccess/bodyParts'
-import type { FakePlatform } from '../../src/platform/fake'
+import type { FakePlatform } from '../support/platform'
 import { landed, ok, posted, refused, startApp, type TestApp } from '../support/app'
 
 const SIGNED_IN = { user: JSON.stringify({ token: 't', user_id: 7 }) }

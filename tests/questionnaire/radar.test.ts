@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { axisValues, drawRadar } from '../../src/subpkg/nineConstitutuions/textResult/radar'
-import { recordingContext, type DrawCall } from '../../src/platform/share/recording'
+import { recordingContext, type DrawCall } from '../../src/platform/share/fake'
 import type { StoredAnswer } from '../../src/store/nineConstitutions'
 import { startApp } from '../support/app'
 

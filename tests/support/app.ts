@@ -3,12 +3,13 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { Pinia } from 'pinia'
 import { installPlatform } from '../../src/platform'
-import { fakePlatform, type FakePlatform } from '../../src/platform/fake'
+import { fakePlatform, type FakePlatform } from './platform'
 import { Navigation, installNavigation, type HistoryAdapter } from '../../src/platform/navigation'
 import { createStore } from '../../src/store'
 import { installGuard } from '../../src/interceptor/interceptor'
 import { configureApiClient, installRequest } from '../../src/utils/request'
 import { resolvePage } from '../../src/app/registry'
+import { pageTable } from '../../src/app/pages'
 import App from '../../src/app/App.vue'
 import Dropdown from '../../src/components/dropdown/dropdown.vue'
 
@@ -58,7 +59,7 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
   opts.before?.(platform)
   installPlatform(platform)
   const store = createStore()
-  const nav = new Navigation({ resolve: opts.resolve ?? resolvePage, history: opts.history })
+  const nav = new Navigation({ resolve: opts.resolve ?? resolvePage, pages: pageTable, history: opts.history })
   installNavigation(nav)
   installGuard(nav)
   configureApiClient()

@@ -7,6 +7,11 @@ import type { Database } from './schema'
 import { migrations } from './migrations'
 
 export type Db = Kysely<Database>
+
+/** Runs work in one transaction: all of its statements hold, or none. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work)
+}
 export type DbKind = 'sqlite' | 'postgres'
 
 // int8 (counts, epoch milliseconds) would otherwise come back from pg as text.

@@ -4,24 +4,33 @@ import type { AuthUser, Deps } from '../context'
 
 export type Auth = 'user' | 'optional' | 'none'
 
-export interface Call<P> {
+/** Who the handler of an endpoint with this auth is called for. */
+export type UserOf<A extends Auth> = A extends 'user' ? AuthUser : A extends 'optional' ? AuthUser | undefined : undefined
+
+export interface Call<P, U = AuthUser | undefined> {
   params: P
-  /** The signed-in user; always set when the endpoint's auth is 'user'. */
-  user: AuthUser | undefined
-  req: FastifyRequest
+  /** The signed-in user: always there for auth 'user', maybe for 'optional', never for 'none'. */
+  user: U
+  /**
+   * Where this caller reaches our pictures (PUBLIC_URL, or the request's own host once checked),
+   * without a trailing slash: stored picture paths become addresses on it.
+   */
+  origin: string
+  /** The caller's network address, for limits per address. */
+  ip: string
   deps: Deps
 }
 
-export interface EndpointOptions<S extends TSchema> {
+export interface EndpointOptions<S extends TSchema, A extends Auth = Auth> {
   /** Who may call: 'user' needs a valid token, 'optional' reads one when present. */
-  auth: Auth
+  auth: A
   /** Schema of the request fields (body for POST, query for GET); token, user_id and sign are checked before it. */
   schema: S
   /** The msg of the success envelope. */
   msg?: string
 }
 
-export type Handler<S extends TSchema> = (call: Call<Static<S>>) => Promise<unknown>
+export type Handler<S extends TSchema, A extends Auth = Auth> = (call: Call<Static<S>, UserOf<A>>) => Promise<unknown>
 
 /**
  * The API as modules see it: one endpoint is declared once and answered under every prefix
@@ -29,8 +38,10 @@ export type Handler<S extends TSchema> = (call: Call<Static<S>>) => Promise<unkn
  */
 export interface Api {
   deps: Deps
-  post<S extends TSchema>(path: string, opts: EndpointOptions<S>, handler: Handler<S>): void
-  get<S extends TSchema>(path: string, opts: EndpointOptions<S>, handler: Handler<S>): void
+  post<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
+  get<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
+  /** The picture origin of a request that reaches a raw or sandbox route (see Call.origin). */
+  originOf(req: FastifyRequest): string
   /** Plain Fastify access for what is not a signed endpoint (uploads). */
   raw(register: (app: FastifyInstance, prefix: string) => void): void
   /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1. */

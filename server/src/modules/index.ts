@@ -3,10 +3,16 @@ import { accounts } from './accounts/accounts.routes'
 import { cart } from './shop/cart.routes'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
+import { lampPayment } from './devices/devices.service'
 import { faults } from './faults/faults.routes'
 import { minutes } from './minutes/minutes.routes'
+import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
 import { questionnaire } from './questionnaire/questionnaire.routes'
 
+// Each area that takes payments hands in here what settling one of its payments means; the
+// areas that create payments get `payments` to do it with.
+const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment })
+
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
-export const modules: Module[] = [uploads, accounts, cart, content, devices, minutes, faults, questionnaire]
+export const modules: Module[] = [uploads, accounts, cart, content, devices(payments), paymentRoutes, minutes, faults, questionnaire]

@@ -13,15 +13,27 @@ export interface Providers {
   oauth: OAuthProvider
   payment: PaymentProvider
   lamps: LampProvider
+  /** The same providers with their sandbox controls, when they are the sandbox ones (the /__sandbox routes drive them). */
+  sandbox?: SandboxProviders
+}
+
+export interface SandboxProviders {
+  sms: SandboxSms
+  oauth: SandboxOAuth
+  payment: SandboxPayment
+  lamps: SandboxLamps
 }
 
 /** `settings` gives the merchant of the payment sandbox (its key verifies notifications). */
-export function sandboxProviders(settings: { payKey: string; payAppId: string; payMchId: string } = loadSettings({})): Providers {
+export function sandboxProviders(
+  settings: { payKey: string; payAppId: string; payMchId: string } = loadSettings({}),
+): Providers & { sandbox: SandboxProviders } {
   const merchant: PaymentConfig = { key: settings.payKey, appId: settings.payAppId, mchId: settings.payMchId }
-  return {
+  const sandbox: SandboxProviders = {
     sms: new SandboxSms(),
     oauth: new SandboxOAuth(),
     payment: new SandboxPayment(merchant),
     lamps: new SandboxLamps(),
   }
+  return { ...sandbox, sandbox }
 }

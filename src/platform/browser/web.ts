@@ -1,4 +1,4 @@
-import type { Browser } from '../types'
+import type { Browser } from './types'
 
 export function webBrowser(win: Window): Browser {
   return {

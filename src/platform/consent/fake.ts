@@ -1,4 +1,4 @@
-import type { Consent } from '../types'
+import type { Consent } from './types'
 
 export interface FakeConsent extends Consent {
   asked: string[]

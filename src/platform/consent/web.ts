@@ -1,4 +1,5 @@
-import type { Consent, Storage } from '../types'
+import type { Consent } from './types'
+import type { Storage } from '../storage/types'
 import { el } from '../dom'
 import { CONSENT_KEY, firstPrompt, privacyPage, secondPrompt, type Piece } from './texts'
 

@@ -1,4 +1,4 @@
-import type { Device } from '../types'
+import type { Device } from './types'
 
 /** The platform name a phone would report, read from the browser's user agent. */
 export function platformName(userAgent: string): string {
@@ -20,6 +20,10 @@ export function webDevice(win: Window): Device {
       if (!el) return null
       const r = el.getBoundingClientRect()
       return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom }
+    },
+    onVisibility(handler) {
+      const doc = win.document
+      doc.addEventListener('visibilitychange', () => handler(doc.visibilityState === 'visible'))
     },
   }
 }

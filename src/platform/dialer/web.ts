@@ -1,4 +1,4 @@
-import type { Dialer } from '../types'
+import type { Dialer } from './types'
 
 export function webDialer(win: Window): Dialer {
   return {

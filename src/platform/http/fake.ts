@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, UploadRequest } from '../types'
+import type { Http, HttpRequest, UploadRequest } from './types'
 
 export type Responder = (data: Record<string, unknown>, req: HttpRequest) => unknown
 

@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT, type Http, type HttpResponse } from '../types'
+import { NETWORK_TIMEOUT, type Http, type HttpResponse } from './types'
 
 function query(data: Record<string, unknown> | undefined): string {
   const parts: string[] = []

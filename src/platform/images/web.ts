@@ -1,4 +1,4 @@
-import type { Images } from '../types'
+import type { Images } from './types'
 
 /** Picks pictures with a file input; the paths are object addresses the upload can read. */
 export function webImages(doc: Document): Images {

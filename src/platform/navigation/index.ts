@@ -1,8 +1,10 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, ref, type InjectionKey, type Ref } from 'vue'
 import { Navigation, type PageEntry, type PageQuery } from './stack'
 
 export { Navigation, parseUrl } from './stack'
 export type { PageEntry, PageQuery, PushHook, PageEventName } from './stack'
+export { indexPages } from './pages'
+export type { BarStyle, PageRow, PageTable, TabItem } from './pages'
 export { browserHistory } from './history'
 export type { HistoryAdapter } from './history'
 
@@ -29,10 +31,20 @@ export function useNavigation() {
     getCurrentPages: () => nav.getCurrentPages(),
     setTabBarBadge: (index: number, text: string) => nav.setTabBarBadge(index, text),
     stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+    /** The tab bar's tabs, in order (a badge's index is a tab's place here). */
+    tabs: nav.tabs,
   }
 }
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page')
+
+/** The element the page host draws a page in: as wide and as far left as the app's column. */
+export const PAGE_FRAME: InjectionKey<Readonly<Ref<HTMLElement | undefined>>> = Symbol('frame')
+
+/** The page's frame element (undefined before it is drawn), for pages that measure themselves against it. */
+export function usePageFrame(): Readonly<Ref<HTMLElement | undefined>> {
+  return inject(PAGE_FRAME, () => ref<HTMLElement>(), true)
+}
 
 function entry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined)

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { rowOf, isTab, ENTRY_PAGE, type PageRow } from '../../app/pages'
+import { indexPages, type PageRow, type PageTable, type TabItem } from './pages'
 import type { HistoryAdapter, HistoryState } from './history'
 
 export type PageQuery = Record<string, string>
@@ -30,6 +30,8 @@ export type PushHook = (url: string) => boolean
 
 export interface NavigationOptions {
   resolve: (route: string) => Promise<Component>
+  /** Every page the stack may open, and which of them are tabs. */
+  pages: PageTable
   history?: HistoryAdapter
 }
 
@@ -68,14 +70,24 @@ export class Navigation {
   private epoch = Date.now()
   private ignorePops = 0
   private opts: NavigationOptions
+  private rowOf: (url: string) => PageRow | undefined
+  private isTab: (url: string) => boolean
 
   constructor(opts: NavigationOptions) {
     this.opts = opts
+    const index = indexPages(opts.pages)
+    this.rowOf = index.rowOf
+    this.isTab = index.isTab
     opts.history?.onPop((state) => this.onBrowserBack(state))
   }
 
   setPushHook(hook: PushHook | undefined): void {
     this.pushHook = hook
+  }
+
+  /** The tab bar's tabs, in order; a tab's badge is set by its index here. */
+  get tabs(): readonly TabItem[] {
+    return this.opts.pages.tabs
   }
 
   get top(): PageEntry | undefined {
@@ -95,15 +107,15 @@ export class Navigation {
 
   /** Opens the address given in the browser (a reload), else the entry page. */
   async start(): Promise<void> {
-    const url = this.opts.history?.current() || ENTRY_PAGE
-    const known = rowOf(url) ? url : ENTRY_PAGE
-    if (isTab(known)) await this.switchTab(known)
+    const url = this.opts.history?.current() || this.opts.pages.entry
+    const known = this.rowOf(url) ? url : this.opts.pages.entry
+    if (this.isTab(known)) await this.switchTab(known)
     else await this.reLaunch(known)
   }
 
   async navigateTo(url: string): Promise<void> {
     if (this.pushHook && !this.pushHook(url)) return
-    if (isTab(url)) throw new Error(`navigateTo cannot open the tab page ${url}; use switchTab`)
+    if (this.isTab(url)) throw new Error(`navigateTo cannot open the tab page ${url}; use switchTab`)
     const entry = await this.create(url)
     const prev = this.top
     if (prev) this.fire(prev, 'hide')
@@ -136,7 +148,7 @@ export class Navigation {
 
   async switchTab(url: string): Promise<void> {
     const { route } = parseUrl(url)
-    if (!isTab(route)) throw new Error(`switchTab needs a tab page, not ${url}`)
+    if (!this.isTab(route)) throw new Error(`switchTab needs a tab page, not ${url}`)
     let entry = this.tabPages.get(route)
     const created = !entry
     if (!entry) entry = await this.create(`/${route}`)
@@ -158,7 +170,7 @@ export class Navigation {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
     if (n <= 0) {
       // A pushed page opened on its own (a reload): going back leaves for the home tab.
-      if (this.top && !this.top.tab) await this.switchTab(ENTRY_PAGE)
+      if (this.top && !this.top.tab) await this.switchTab(this.opts.pages.entry)
       return
     }
     this.popPages(n)
@@ -241,7 +253,7 @@ export class Navigation {
 
   private async create(url: string): Promise<PageEntry> {
     const { route, query } = parseUrl(url)
-    const row = rowOf(url)
+    const row = this.rowOf(url)
     if (!row) throw new Error(`no page at ${url}`)
     const component = await this.opts.resolve(route)
     let markMounted = () => {}
@@ -252,7 +264,7 @@ export class Navigation {
       url: url.startsWith('/') ? url : `/${url}`,
       options: query,
       row,
-      tab: isTab(route),
+      tab: this.isTab(route),
       component: markRaw(component),
       refreshing: false,
       handlers: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] },

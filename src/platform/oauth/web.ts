@@ -1,4 +1,6 @@
-import type { Http, OAuth, Storage } from '../types'
+import type { OAuth } from './types'
+import type { Http } from '../http/types'
+import type { Storage } from '../storage/types'
 import { bottomSheet, el } from '../dom'
 
 // WeChat's authorise step, played in the browser: a sheet asks which WeChat account signs in

@@ -1,4 +1,5 @@
-import type { Http, Payment, WechatPayParams } from '../types'
+import type { Payment, WechatPayParams } from './types'
+import type { Http } from '../http/types'
 import { bottomSheet, el, sheetHeader } from '../dom'
 
 // The WeChat Pay sheet of the sandbox: shows what the payment is for, and completes or cancels

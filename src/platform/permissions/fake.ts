@@ -1,4 +1,4 @@
-import type { PermissionAnswer, Permissions } from '../types'
+import type { PermissionAnswer, Permissions } from './types'
 
 export interface FakePermissions extends Permissions {
   answers: Record<string, PermissionAnswer>

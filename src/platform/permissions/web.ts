@@ -1,4 +1,5 @@
-import type { PermissionAnswer, Permissions, Ui } from '../types'
+import type { PermissionAnswer, Permissions } from './types'
+import type { Ui } from '../ui/types'
 
 // A browser asks for the camera itself when the page opens it; only a refusal that the
 // browser remembers counts as "refused for good".

@@ -1,4 +1,4 @@
-import type { Push, PushMessage } from '../types'
+import type { Push, PushMessage } from './types'
 
 export interface FakePush extends Push {
   cid: string | Error

@@ -1,4 +1,5 @@
-import type { Push, PushMessage, Storage } from '../types'
+import type { Push, PushMessage } from './types'
+import type { Storage } from '../storage/types'
 
 const CID_KEY = '__push_client_id'
 

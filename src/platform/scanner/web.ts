@@ -1,4 +1,4 @@
-import type { Scanner, ScanResult } from '../types'
+import type { Scanner, ScanResult } from './types'
 import { el, sheetHeader } from '../dom'
 
 // The phone's QR scanner as a full-screen sheet: the camera (where the browser allows it), a

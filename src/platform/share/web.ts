@@ -1,4 +1,4 @@
-import type { DrawStep, DrawingContext, PictureCanvas, Share } from '../types'
+import type { DrawStep, DrawingContext, PictureCanvas, Share } from './types'
 
 // Pictures are drawn on a canvas of our own at twice their size (sharp on phone screens) and
 // exported as PNG object addresses. A browser has no photo album: where it can hand files to

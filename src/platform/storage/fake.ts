@@ -1,4 +1,4 @@
-import type { Storage } from '../types'
+import type { Storage } from './types'
 
 export interface FakeStorage extends Storage {
   data: Map<string, string>

@@ -1,4 +1,4 @@
-import type { Storage } from '../types'
+import type { Storage } from './types'
 
 export function webStorage(win: Window): Storage {
   return {

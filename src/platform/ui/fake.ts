@@ -1,4 +1,4 @@
-import type { ModalOptions, ToastOptions, Ui } from '../types'
+import type { ModalOptions, ToastOptions, Ui } from './types'
 
 export interface FakeUi extends Ui {
   toasts: ToastOptions[]

@@ -1,7 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { Ui } from '../types'
+import type { Ui } from './types'
 
 export function webUi(doc: Document): Ui {
   return {

@@ -1,11 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyRequest } from 'fastify'
-import type { Deps } from '../../context'
 import type { Module } from '../../http/api'
 import { ApiError, Codes, envelope, refuse } from '../../http/envelope'
-import { SandboxOAuth } from '../../providers/oauth'
-import { SandboxSms } from '../../providers/sms'
-import { publicBase } from '../uploads/uploads.service'
 import {
   bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, smsLogin, wxLogin, type Caller,
 } from './accounts.service'
@@ -19,18 +14,18 @@ const CODE = Type.String({ maxLength: 10 })
 const PASSWORD = Type.String({ maxLength: 128 })
 const FAILURE_WINDOW_MS = 10 * 60_000
 
-const callerOf = (req: FastifyRequest, deps: Deps): Caller => ({ ip: req.ip, origin: publicBase(req, deps.settings) })
+const callerOf = ({ ip, origin }: { ip: string; origin: string }): Caller => ({ ip, origin })
 
 export const accounts: Module = (api) => {
   const { deps } = api
   // Refused sign-ins per address: a guesser from one address is slowed down, people are not.
   const failures = new WindowCounter(deps.settings.signInFailuresPerIp, FAILURE_WINDOW_MS)
-  const guarded = async <T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> => {
-    if (failures.full(req.ip)) throw refuse('尝试次数过多，请10分钟后再试', Codes.tooMany, null)
+  const guarded = async <T>(ip: string, work: () => Promise<T>): Promise<T> => {
+    if (failures.full(ip)) throw refuse('尝试次数过多，请10分钟后再试', Codes.tooMany, null)
     try {
       return await work()
     } catch (err) {
-      if (err instanceof ApiError) failures.add(req.ip)
+      if (err instanceof ApiError) failures.add(ip)
       throw err
     }
   }
@@ -38,14 +33,14 @@ export const accounts: Module = (api) => {
   api.post(
     '/user.users/login',
     { auth: 'none', schema: Type.Object({ phone: PHONE, password: PASSWORD }), msg: '登录成功' },
-    async ({ params, req }) => guarded(req, () => login(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => login(deps, call.params, callerOf(call))),
   )
 
   api.post(
     '/user.users/sendmsg',
     { auth: 'none', schema: Type.Object({ phone: PHONE, type: Type.Integer() }), msg: '验证码已发送' },
-    async ({ params, req }) => {
-      await sendSms(deps, params, callerOf(req, deps))
+    async (call) => {
+      await sendSms(deps, call.params, callerOf(call))
       return {}
     },
   )
@@ -53,13 +48,13 @@ export const accounts: Module = (api) => {
   api.post(
     '/user.users/msglogin',
     { auth: 'none', schema: Type.Object({ phone: PHONE, code: CODE }), msg: '登录成功' },
-    async ({ params, req }) => guarded(req, () => smsLogin(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => smsLogin(deps, call.params, callerOf(call))),
   )
 
   api.post(
     '/user.users/reg',
     { auth: 'none', schema: Type.Object({ phone: PHONE, code: CODE, password: PASSWORD }), msg: '注册成功' },
-    async ({ params, req }) => guarded(req, () => register(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => register(deps, call.params, callerOf(call))),
   )
 
   // Also the signed-in change of password: the code, not the token, proves the phone, so a
@@ -67,13 +62,13 @@ export const accounts: Module = (api) => {
   api.post(
     '/user.users/forgetpassword',
     { auth: 'none', schema: Type.Object({ phone: PHONE, code: CODE, newpassword: PASSWORD }), msg: '密码修改成功' },
-    async ({ params, req }) => guarded(req, () => resetPassword(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => resetPassword(deps, call.params, callerOf(call))),
   )
 
   api.post(
     '/user.users/wxlogin',
     { auth: 'none', schema: Type.Object({ code: Type.String({ maxLength: 200 }) }), msg: '登录成功' },
-    async ({ params, req }) => guarded(req, () => wxLogin(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => wxLogin(deps, call.params, callerOf(call))),
   )
 
   api.post(
@@ -88,27 +83,27 @@ export const accounts: Module = (api) => {
       }),
       msg: '绑定成功',
     },
-    async ({ params, req }) => guarded(req, () => bindPhone(deps, params, callerOf(req, deps))),
+    async (call) => guarded(call.ip, () => bindPhone(deps, call.params, callerOf(call))),
   )
 
-  api.post('/user.users/getmyinfo', { auth: 'user', schema: Type.Object({}) }, async ({ user, req }) => myInfo(deps, user!.id, callerOf(req, deps)))
+  api.post('/user.users/getmyinfo', { auth: 'user', schema: Type.Object({}) }, async (call) => myInfo(deps, call.user.id, callerOf(call)))
 
   api.post(
     '/user.users/setuser',
     { auth: 'user', schema: Type.Object({ name: Type.String({ maxLength: 200 }), avatar: Type.String({ maxLength: 500 }) }), msg: '修改成功' },
-    async ({ params, user, req }) => setProfileOf(deps, user!.id, params, callerOf(req, deps)),
+    async (call) => setProfileOf(deps, call.user.id, call.params, callerOf(call)),
   )
 
   api.post('/user.users/canceluser', { auth: 'user', schema: Type.Object({}), msg: '注销成功' }, async ({ user }) => {
-    await cancelAccount(deps, user!.id)
+    await cancelAccount(deps, user.id)
     return {}
   })
 
   api.sandbox((app) => {
     // The last code "delivered" to a phone, as the person holding it would read it.
     app.get('/sms', { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }) } }, async (req) => {
-      const sms = deps.providers.sms
-      if (!(sms instanceof SandboxSms)) throw refuse('短信沙箱未启用', Codes.notFound)
+      const sms = deps.providers.sandbox?.sms
+      if (!sms) throw refuse('短信沙箱未启用', Codes.notFound)
       const last = sms.lastTo((req.query as { phone: string }).phone)
       if (!last) throw refuse('该手机号没有收到验证码', Codes.notFound)
       return envelope(last)
@@ -118,8 +113,8 @@ export const accounts: Module = (api) => {
       '/oauth',
       { schema: { body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }) } },
       async (req) => {
-        const oauth = deps.providers.oauth
-        if (!(oauth instanceof SandboxOAuth)) throw refuse('微信登录沙箱未启用', Codes.notFound)
+        const oauth = deps.providers.sandbox?.oauth
+        if (!oauth) throw refuse('微信登录沙箱未启用', Codes.notFound)
         return envelope({ code: oauth.issue((req.body as { openid: string }).openid) })
       },
     )

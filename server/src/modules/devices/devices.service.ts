@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import type { Deps } from '../../context'
-import type { Db } from '../../db'
+import { inTransaction, type Db } from '../../db'
+import { PayMode, PaymentFor, RowStatus, SessionStatus } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
@@ -8,8 +8,7 @@ import {
   allLamps, claimLamp, deviceByCode, giveBackMinutes, insertMinuteLog, insertSession, moveSession, optionsOf, optionsOfMany,
   releaseLamp, sessionOfPayment, spendMinutes, userWithMinutes, type DeviceRow, type OptionRow,
 } from './devices.repository'
-import { PaymentStatus, registerPaymentPurpose } from './payments'
-import { insertPayment, movePayment } from './payments.repository'
+import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
 
 // Reading a scanned lamp and starting it: with minutes from the balance at the lamp's shop, in
 // one transaction that claims the lamp and spends the minutes or does neither; or with WeChat
@@ -23,15 +22,12 @@ const MINUTE_MS = 60_000
 export const QR_PREFIX = 'https://censhan.app/d?device_code='
 export const qrTextOf = (deviceCode: string) => `${QR_PREFIX}${deviceCode}`
 
-export const SessionStatus = { waitingForPayment: 0, started: 1, paymentClosed: 2, givenBack: 3 } as const
-export const PayMode = { minutes: 2, wechat: 3 } as const
-
 async function lampFor(db: Db, code: string): Promise<DeviceRow> {
   const c = code.trim()
   if (!c) throw refuse('设备码错误，请重新扫码')
   const device = await deviceByCode(db, c)
   if (!device) throw refuse('设备不存在，请确认二维码', Codes.notFound)
-  if (device.status !== 1 || device.shop_status !== 1) throw refuse('该设备已停用，请换一台设备')
+  if (device.status !== RowStatus.enabled || device.shop_status !== RowStatus.enabled) throw refuse('该设备已停用，请换一台设备')
   return device
 }
 
@@ -76,19 +72,19 @@ export interface MinuteStart {
   users_shop_info: { shop_id: number; minute: number }
 }
 
-export async function scanPay(deps: Deps, userId: number, p: ScanPay): Promise<MinuteStart | AppPayParams> {
+export async function scanPay(deps: Deps, payments: Payments<'device'>, userId: number, p: ScanPay): Promise<MinuteStart | AppPayParams> {
   const mode = String(p.mode)
   if (mode !== '2' && mode !== '3') throw refuse('请选择支付方式')
   const device = await lampFor(deps.db, p.device_code)
   const option = (await optionsOf(deps.db, device.id))[p.earnings_ratio_type - 1]
   if (!option || option.minute <= 0) throw refuse('该调理时间不存在，请重新选择')
-  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, userId, device, option)
+  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, payments, userId, device, option)
 }
 
 async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<MinuteStart> {
   const now = Date.now()
   const endsAt = now + option.minute * MINUTE_MS
-  const { sessionId, balance } = await deps.db.transaction().execute(async (trx) => {
+  const { sessionId, balance } = await inTransaction(deps.db, async (trx) => {
     const sessionId = await insertSession(trx, {
       user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
       pay_mode: PayMode.minutes, status: SessionStatus.started, payment_id: null, started_at: now, ends_at: endsAt, created_at: now,
@@ -118,7 +114,7 @@ async function giveBackSession(
   s: { id: number; user_id: number; device_id: number; shop_id: number; minute: number; device_code: string },
 ): Promise<void> {
   const now = Date.now()
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     if (!(await moveSession(trx, s.id, SessionStatus.started, { status: SessionStatus.givenBack }))) return
     await releaseLamp(trx, s.device_id, s.id)
     const balance = await giveBackMinutes(trx, s.user_id, s.shop_id, s.minute, now)
@@ -129,27 +125,25 @@ async function giveBackSession(
   })
 }
 
-async function payByWechat(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<AppPayParams> {
+async function payByWechat(deps: Deps, payments: Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<AppPayParams> {
   const now = Date.now()
   // Only a quick answer for the user: the lamp is claimed when the payment is confirmed.
   if (device.busy_until > now) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
   if (option.price <= 0) throw refuse('该调理时间不支持微信支付')
-  const outTradeNo = `SD${now}${randomBytes(5).toString('hex')}`
-  const { prepayId } = await deps.providers.payment.createOrder({
-    outTradeNo, amount: option.price, description: `${device.shop_name} 理疗 ${option.minute} 分钟`,
-  })
-  await deps.db.transaction().execute(async (trx) => {
-    const paymentId = await insertPayment(trx, { user_id: userId, out_trade_no: outTradeNo, prepay_id: prepayId, purpose: 'device', amount: option.price, created_at: now })
-    await insertSession(trx, {
-      user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
-      pay_mode: PayMode.wechat, status: SessionStatus.waitingForPayment, payment_id: paymentId, started_at: null, ends_at: null, created_at: now,
-    })
-  })
-  return deps.providers.payment.appParams(prepayId)
+  return payments.create(
+    deps,
+    { userId, purpose: PaymentFor.device, amount: option.price, description: `${device.shop_name} 理疗 ${option.minute} 分钟`, tradePrefix: 'SD' },
+    async (trx, paymentId) => {
+      await insertSession(trx, {
+        user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
+        pay_mode: PayMode.wechat, status: SessionStatus.waitingForPayment, payment_id: paymentId, started_at: null, ends_at: null, created_at: now,
+      })
+    },
+  )
 }
 
-// A paid lamp session starts here, when the provider's notification has been verified.
-registerPaymentPurpose('device', {
+/** What a paid lamp session does when its payment settles: the lamp starts, or the money goes back. */
+export const lampPayment: PaymentPurpose = {
   async paid(trx, deps, payment, now) {
     const session = await sessionOfPayment(trx, payment.id)
     if (!session || session.status !== SessionStatus.waitingForPayment) return
@@ -160,28 +154,23 @@ registerPaymentPurpose('device', {
         try {
           await deps.providers.lamps.start({ deviceCode: session.device_code, minutes: session.minute, sessionId: session.id })
         } catch {
-          await refundSession(deps, session.id, session.device_id, payment.id, SessionStatus.started)
-          await deps.providers.payment.refund(payment.out_trade_no, payment.amount)
+          // The paid lamp did not come on: free it, and the money goes back.
+          await refundPaid(deps, payment, async (t) => {
+            if (!(await moveSession(t, session.id, SessionStatus.started, { status: SessionStatus.givenBack }))) return false
+            await releaseLamp(t, session.device_id, session.id)
+            return true
+          })
         }
       }
     }
     // Somebody started the lamp while this user was paying: their money goes back.
     await moveSession(trx, session.id, SessionStatus.waitingForPayment, { status: SessionStatus.givenBack })
-    await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunded })
-    return () => deps.providers.payment.refund(payment.out_trade_no, payment.amount)
+    return 'refund'
   },
   async closed(trx, _deps, payment) {
     const session = await sessionOfPayment(trx, payment.id)
     if (session) await moveSession(trx, session.id, SessionStatus.waitingForPayment, { status: SessionStatus.paymentClosed })
   },
-})
-
-async function refundSession(deps: Deps, sessionId: number, deviceId: number, paymentId: number, from: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
-    if (!(await moveSession(trx, sessionId, from, { status: SessionStatus.givenBack }))) return
-    await releaseLamp(trx, deviceId, sessionId)
-    await movePayment(trx, paymentId, PaymentStatus.paid, { status: PaymentStatus.refunded })
-  })
 }
 
 /** Where the sandbox serves a lamp's QR code as a picture. */

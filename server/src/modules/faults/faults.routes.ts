@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { PAGING } from '../content/paging'
-import { publicBase } from '../uploads/uploads.service'
 import { faultList, faultResult, fileFault } from './faults.service'
 
 // Fault reports. /tdb.Feedback/getInfo answers the handling result that a system message points at.
@@ -20,12 +19,12 @@ export const faults: Module = (api) => {
         imgs: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 10, default: [] }),
       }),
     },
-    async ({ params, user, req }) => fileFault(deps, user!.id, params, publicBase(req, deps.settings)),
+    async ({ params, user, origin }) => fileFault(deps, user.id, params, origin),
   )
 
-  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user!.id, params))
+  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user.id, params))
 
   api.post('/tdb.Feedback/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, async ({ params, user }) =>
-    faultResult(deps, user!.id, params.id),
+    faultResult(deps, user.id, params.id),
   )
 }

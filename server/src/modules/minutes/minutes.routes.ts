@@ -1,15 +1,14 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { PAGING } from '../content/paging'
-import { publicBase } from '../uploads/uploads.service'
 import { minuteLog, shopMinutes, usageRecords } from './minutes.service'
 
 // Minute balances, their ledger and the usage records, each of the signed-in user only.
 export const minutes: Module = (api) => {
   const { deps } = api
 
-  api.post('/user.users/getusersshopminutelist', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, req }) =>
-    shopMinutes(deps, user!.id, params, publicBase(req, deps.settings)),
+  api.post('/user.users/getusersshopminutelist', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) =>
+    shopMinutes(deps, user.id, params, origin),
   )
 
   api.post(
@@ -22,10 +21,10 @@ export const minutes: Module = (api) => {
         shop_id: Type.Optional(Type.String({ maxLength: 20 })),
       }),
     },
-    async ({ params, user }) => minuteLog(deps, user!.id, params),
+    async ({ params, user }) => minuteLog(deps, user.id, params),
   )
 
   api.post('/user.users/getstartinglog', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) =>
-    usageRecords(deps, user!.id, params),
+    usageRecords(deps, user.id, params),
   )
 }

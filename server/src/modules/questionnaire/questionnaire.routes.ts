@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { publicBase } from '../uploads/uploads.service'
 import { submitQuestion } from './questionnaire.service'
 import { parseAnswers } from './questionnaire.scoring'
 
@@ -12,6 +11,6 @@ export const questionnaire: Module = (api) => {
   api.post(
     '/shop.answer/submitquestion',
     { auth: 'optional', schema: Type.Object({ question: Type.Optional(Type.Unknown()) }) },
-    async ({ params, user, deps, req }) => submitQuestion(deps, user?.id, parseAnswers(params.question), publicBase(req, deps.settings)),
+    async ({ params, user, deps, origin }) => submitQuestion(deps, user?.id, parseAnswers(params.question), origin),
   )
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Module } from '../../http/api'
 import { ApiError, Codes, envelope, refuse } from '../../http/envelope'
 import { userFromToken } from '../../http/auth'
-import { imageKind, storeUpload, uploadAddress } from './uploads.service'
+import { imageKind, storeUpload, uploadPath } from './uploads.service'
 
 // One picture per request, as the app's upload sends it: the file part "file[]" and the form
 // fields token and user_id. It is not signed, so the token alone vouches for the caller.
@@ -27,7 +27,7 @@ export const uploads: Module = (api) => {
         const kind = imageKind(file)
         if (!kind) throw refuse(NOT_AN_IMAGE)
         const name = await storeUpload(api.deps, user.id, file, kind)
-        return envelope({ url: [uploadAddress(req, api.deps.settings, name)] }, '上传成功')
+        return envelope({ url: [api.originOf(req) + uploadPath(name)] }, '上传成功')
       })
     })
   })

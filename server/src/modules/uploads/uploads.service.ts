@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../../context'
-import type { Settings } from '../../settings'
 import { insertUpload, uploadOfUser } from './uploads.repository'
 
 export interface ImageKind {
@@ -45,19 +43,8 @@ export async function storeUpload(deps: Deps, userId: number, bytes: Buffer, kin
   return name
 }
 
-/**
- * The address the app reaches us at: the configured public address, else the one this request
- * came to (so a phone on the local network gets pictures it can load).
- */
-export function publicBase(req: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host ?? '') ? req.host : 'localhost'
-  return `${req.protocol}://${host}`
-}
-
-export function uploadAddress(req: FastifyRequest, settings: Settings, name: string): string {
-  return `${publicBase(req, settings)}/uploads/${name}`
-}
+/** Where an uploaded picture is served, as a path on our own host. */
+export const uploadPath = (name: string) => `/uploads/${name}`
 
 /**
  * Whether an address (an avatar, a photo of a report) is one our upload gave to this user.

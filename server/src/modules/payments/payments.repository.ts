@@ -1,11 +1,12 @@
 import type { Db } from '../../db'
+import { PaymentStatus, type PaymentPurposeName } from '../../db/states'
 
 export interface PaymentRow {
   id: number
   user_id: number
   out_trade_no: string
   prepay_id: string
-  purpose: 'device' | 'order'
+  purpose: PaymentPurposeName
   amount: number
   status: number
 }
@@ -14,9 +15,9 @@ const COLUMNS = ['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amoun
 
 export async function insertPayment(
   db: Db,
-  row: { user_id: number; out_trade_no: string; prepay_id: string; purpose: 'device' | 'order'; amount: number; created_at: number },
+  row: { user_id: number; out_trade_no: string; prepay_id: string; purpose: PaymentPurposeName; amount: number; created_at: number },
 ): Promise<number> {
-  const r = await db.insertInto('payments').values({ ...row, status: 0 }).returning('id').executeTakeFirstOrThrow()
+  const r = await db.insertInto('payments').values({ ...row, status: PaymentStatus.waiting }).returning('id').executeTakeFirstOrThrow()
   return r.id
 }
 

@@ -1,0 +1,34 @@
+// The codes stored in status and kind columns, by name. Repositories, services and tests use
+// these names; the numbers are what the database (and, where the app sees them, the app) holds.
+
+/** users.status: a cancelled account keeps its row for the books but is nobody. */
+export const UserStatus = { cancelled: 0, active: 1 } as const
+
+/** status of shops, devices, device_options, banners, articles, goods and goods_skus. */
+export const RowStatus = { disabled: 0, enabled: 1 } as const
+
+/** device_sessions.status: a lamp session from its payment to its end. */
+export const SessionStatus = { waitingForPayment: 0, started: 1, paymentClosed: 2, givenBack: 3 } as const
+
+/** device_sessions.pay_mode, as the app names the ways to pay for a lamp. */
+export const PayMode = { minutes: 2, wechat: 3 } as const
+
+/** payments.status. */
+export const PaymentStatus = { waiting: 0, paid: 1, closed: 2, refunded: 3 } as const
+
+/** payments.purpose: what a payment pays for; each has its settling handler in the payments module. */
+export const PaymentFor = { device: 'device', order: 'order' } as const
+export type PaymentPurposeName = (typeof PaymentFor)[keyof typeof PaymentFor]
+
+/** sms_codes.type, as the app sends it: what a code may be used for. */
+export const SmsPurpose = { register: 1, signIn: 2, resetPassword: 3 } as const
+export type SmsPurposeCode = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+
+/** orders.state, as the app shows an order's tab. */
+export const OrderState = { toPay: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const
+
+/** status of fault_reports and feedback. */
+export const HandlingStatus = { waiting: 0, handled: 1 } as const
+
+/** sys_messages.kind. */
+export const MessageKind = { notice: 1, faultAnswer: 2, feedbackAnswer: 3, activity: 4, priceDrop: 5 } as const

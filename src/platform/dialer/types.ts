@@ -1,0 +1,5 @@
+// The phone's dialer.
+
+export interface Dialer {
+  call(phoneNumber: string): void
+}
