@@ -88,7 +88,15 @@ export class Navigation {
     this.isTab = index.isTab
     opts.history?.onPop((state) => {
       if (this.ownPops > 0) this.onOwnMove(state)
-      else this.pops = this.pops.then(() => this.onBrowserMove(state)).catch((err: unknown) => console.error(err))
+      else {
+        this.pops = this.pops
+          .then(() => this.onBrowserMove(state))
+          .catch((err: unknown) => {
+            // A page that failed to load leaves the stack as it was: the address says so too.
+            this.write('replace')
+            console.error(err)
+          })
+      }
     })
   }
 
