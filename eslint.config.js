@@ -3,40 +3,68 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-// Pages reach the phone only through src/platform: no direct storage, network, address or
-// Vant toast/dialog/navigation calls anywhere else in the app.
+// Pages reach the phone only through src/platform: no direct storage, network, address,
+// browser window or document, no Vant toast/dialog/notify calls or navigation props, and no
+// reaching into the page host's own elements by their classes, anywhere else in the app.
+const SEAM = {
+  localStorage: 'Use the platform storage.',
+  sessionStorage: 'Use the platform storage.',
+  fetch: 'Use api.get/post or the platform http.',
+  XMLHttpRequest: 'Use api.get/post or the platform http.',
+  location: 'Use the page stack.',
+  history: 'Use the page stack.',
+  open: 'Use the platform browser.',
+  navigator: 'Use the platform device or permissions.',
+  document: 'Use the platform, or a ref in the page.',
+}
+const HOST_OBJECTS = ['window', 'self', 'globalThis', 'top', 'parent', 'frames']
+/** Classes of the page host's own elements (src/app): pages measure their own frame instead. */
+const HOST_CLASSES = ['app-column', 'page-frame', 'page-body', 'with-tab-bar', 'tab-bar', 'title-bar', 'empty-page']
+const hostClass = `/(^|[\\s.])(${HOST_CLASSES.join('|')})(?![\\w-])/`
+const VANT_FEEDBACK = ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'setToastDefaultOptions', 'resetToastDefaultOptions', 'allowMultipleToast', 'Toast', 'showDialog', 'showConfirmDialog', 'closeDialog', 'setDialogDefaultOptions', 'resetDialogDefaultOptions', 'Dialog', 'showImagePreview', 'ImagePreview', 'showNotify', 'closeNotify', 'setNotifyDefaultOptions', 'resetNotifyDefaultOptions', 'Notify']
+const VANT_NAVIGATION = ['to', 'url', 'replace']
+const vantTag = '/^(van-|Van[A-Z])/'
+
 const platformOnly = {
-  'no-restricted-globals': [
-    'error',
-    { name: 'localStorage', message: 'Use the platform storage.' },
-    { name: 'sessionStorage', message: 'Use the platform storage.' },
-    { name: 'fetch', message: 'Use ApiClient or the platform http.' },
-    { name: 'location', message: 'Use the page stack.' },
-    { name: 'history', message: 'Use the page stack.' },
-  ],
+  'no-restricted-globals': ['error', ...Object.entries(SEAM).map(([name, message]) => ({ name, message }))],
   'no-restricted-properties': [
     'error',
-    { object: 'window', property: 'localStorage', message: 'Use the platform storage.' },
-    { object: 'window', property: 'fetch', message: 'Use ApiClient or the platform http.' },
-    { object: 'window', property: 'location', message: 'Use the page stack.' },
-    { object: 'window', property: 'history', message: 'Use the page stack.' },
+    ...HOST_OBJECTS.flatMap((object) => Object.entries(SEAM).map(([property, message]) => ({ object, property, message }))),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    { selector: `Literal[value=${hostClass}]`, message: 'The page host’s elements are not the page’s: measure the page frame (usePageFrame).' },
+    { selector: `TemplateElement[value.raw=${hostClass}]`, message: 'The page host’s elements are not the page’s: measure the page frame (usePageFrame).' },
   ],
   'no-restricted-imports': [
     'error',
     {
-      paths: [
-        {
-          name: 'vant',
-          importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'showImagePreview', 'showNotify'],
-          message: 'Use the platform ui.',
-        },
+      paths: [{ name: 'vant', importNames: VANT_FEEDBACK, message: 'Use $showMsg or the platform ui.' }],
+      patterns: [
+        { group: ['vant/es/toast', 'vant/es/toast/*', 'vant/es/dialog', 'vant/es/dialog/*', 'vant/es/notify', 'vant/es/notify/*', 'vant/es/image-preview', 'vant/es/image-preview/*', 'vant/lib/*'], message: 'Use $showMsg or the platform ui.' },
+        { group: ['**/utils/request'], importNames: ['ApiClient'], message: 'Pages call the backend with api.get/post.' },
       ],
     },
+  ],
+  'vue/no-restricted-class': ['error', ...HOST_CLASSES],
+  'vue/no-restricted-static-attribute': ['error', ...VANT_NAVIGATION.map((key) => ({ key, element: vantTag, message: 'Navigate with the page stack (useNavigation).' }))],
+  'vue/no-restricted-v-bind': ['error', ...VANT_NAVIGATION.map((argument) => ({ argument, element: vantTag, message: 'Navigate with the page stack (useNavigation).' }))],
+}
+
+// SQL lives in the repositories (and the database's own setup under server/src/db/): services
+// and routes call repository functions, and run several in one transaction with inTransaction.
+const sqlElsewhere = 'Kysely calls belong in a *.repository.ts file or server/src/db/.'
+const sqlInRepositoriesOnly = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]', message: sqlElsewhere },
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: sqlElsewhere },
+    { selector: "MemberExpression[object.name='sql']", message: sqlElsewhere },
   ],
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -64,5 +92,26 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**'],
     rules: platformOnly,
+  },
+  {
+    // The platform is the phone: it knows nothing of the app that runs on it (start-up hands the
+    // page stack its table), so a native shell can take it as it is.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app', '**/app/**', '**/store/**', '**/pages/**', '**/subpkg/**', '**/components/**', '**/composables/**', '**/utils/**', '**/config'], message: 'The platform imports nothing from the app.' }] },
+      ],
+    },
+  },
+  {
+    // The page host draws those elements itself.
+    files: ['src/app/**'],
+    rules: { 'no-restricted-syntax': 'off', 'vue/no-restricted-class': 'off' },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**'],
+    rules: sqlInRepositoriesOnly,
   },
 )

@@ -43,8 +43,15 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   app.decorateRequest('authUser', undefined)
   app.decorateRequest('pictureOrigin', '')
   const trusted = hostCheck(deps.settings)
+  // Said once per host (of a bounded few), so whoever runs us learns which setting to make.
+  const refused = new Set<string>()
+  const warn = (req: FastifyRequest) => (host: string) => {
+    if (refused.has(host) || refused.size >= 100) return
+    refused.add(host)
+    req.log.warn({ host }, 'picture addresses for a Host that is not ours name localhost; list it in ALLOWED_HOSTS or set PUBLIC_URL')
+  }
   // Worked out once per request, on first use.
-  const originOf = (req: FastifyRequest) => (req.pictureOrigin ||= pictureOrigin(req, deps.settings, trusted))
+  const originOf = (req: FastifyRequest) => (req.pictureOrigin ||= pictureOrigin(req, deps.settings, trusted, warn(req)))
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })

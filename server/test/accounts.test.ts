@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, databases, makeUser, newPhone, sandboxSms, signed, startServer, type Session, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { Db } from '../src/db'
+import { SmsPurpose, UserStatus } from '../src/db/states'
 
 // Sign-in, registration, password reset, WeChat sign-in with binding, the account's own
 // record, its profile, its cancellation, and its server-side cart.
@@ -12,7 +13,7 @@ async function countDownOver(s: TestServer, phone: string) {
   await s.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 60_000) })).where('phone', '=', phone).execute()
 }
 
-async function codeFor(s: TestServer, phone: string, type: 1 | 2 | 3): Promise<string> {
+async function codeFor(s: TestServer, phone: string, type: SmsPurpose): Promise<string> {
   await countDownOver(s, phone)
   const sent = await call(s.app, '/user.users/sendmsg', { phone, type })
   expect(sent.code).toBe(200)
@@ -20,7 +21,7 @@ async function codeFor(s: TestServer, phone: string, type: 1 | 2 | 3): Promise<s
 }
 
 async function register(s: TestServer, phone = newPhone(), password = 'secret-1') {
-  const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, 1), password })
+  const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, SmsPurpose.register), password })
   expect(res.code).toBe(200)
   return res.data as unknown as Session & { phone: string; name: string; avatar: string; current_minute: number }
 }
@@ -50,7 +51,7 @@ describe.each(databases)('accounts on %s', (kind) => {
   describe('registration', () => {
     it('creates the account with an scrypt password and answers a signed-in user record', async () => {
       const phone = newPhone()
-      const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, 1), password: 'secret-1' })
+      const res = await call(s.app, '/user.users/reg', { phone, code: await codeFor(s, phone, SmsPurpose.register), password: 'secret-1' })
       expect(res).toMatchObject({ code: 200, msg: '注册成功' })
       expect(res.data).toEqual({
         token: expect.any(String), user_id: expect.any(Number), name: `岑杉用户${phone.slice(-4)}`, avatar: '', phone, current_minute: 0, integration: 0,
@@ -82,7 +83,7 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     it('refuses a registered phone after its code, and that code stays good for binding', async () => {
       const user = await register(s)
-      const code = await codeFor(s, user.phone, 1)
+      const code = await codeFor(s, user.phone, SmsPurpose.register)
       expect(await call(s.app, '/user.users/reg', { phone: user.phone, code, password: 'other' })).toMatchObject({
         code: 400,
         msg: '该手机号已注册，请直接登录',
@@ -139,13 +140,13 @@ describe.each(databases)('accounts on %s', (kind) => {
   describe('SMS sign-in', () => {
     it('signs a registered phone in', async () => {
       const user = await register(s)
-      const res = await call(s.app, '/user.users/msglogin', { phone: user.phone, code: await codeFor(s, user.phone, 2) })
+      const res = await call(s.app, '/user.users/msglogin', { phone: user.phone, code: await codeFor(s, user.phone, SmsPurpose.signIn) })
       expect(res).toMatchObject({ code: 200, data: { user_id: user.user_id, token: expect.any(String) } })
     })
 
     it('tells an unknown phone to register only after its code', async () => {
       const phone = newPhone()
-      expect(await call(s.app, '/user.users/msglogin', { phone, code: await codeFor(s, phone, 2) })).toMatchObject({
+      expect(await call(s.app, '/user.users/msglogin', { phone, code: await codeFor(s, phone, SmsPurpose.signIn) })).toMatchObject({
         code: 400,
         msg: '该手机号未注册，请先注册',
       })
@@ -155,7 +156,7 @@ describe.each(databases)('accounts on %s', (kind) => {
   describe('password reset', () => {
     it('sets the new password, ends the earlier sign-ins and signs in', async () => {
       const user = await register(s, newPhone(), 'old-pass')
-      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: await codeFor(s, user.phone, 3), newpassword: 'new-pass' })
+      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: await codeFor(s, user.phone, SmsPurpose.resetPassword), newpassword: 'new-pass' })
       expect(res).toMatchObject({ code: 200, data: { user_id: user.user_id } })
       expect((await myInfo(s, user)).code).toBe(401)
       expect((await myInfo(s, res.data as unknown as Session)).code).toBe(200)
@@ -165,9 +166,9 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     it('works for the signed-in change of password, also with a stale token sent along', async () => {
       const user = await register(s)
-      let code = await codeFor(s, user.phone, 3)
+      let code = await codeFor(s, user.phone, SmsPurpose.resetPassword)
       expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'changed' }, { session: user })).code).toBe(200)
-      code = await codeFor(s, user.phone, 3)
+      code = await codeFor(s, user.phone, SmsPurpose.resetPassword)
       const stale = { token: 'no-longer-valid', user_id: user.user_id }
       expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'again' }, { session: stale })).code).toBe(200)
     })
@@ -183,7 +184,7 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     it('refuses an unknown phone after its code', async () => {
       const phone = newPhone()
-      const res = await call(s.app, '/user.users/forgetpassword', { phone, code: await codeFor(s, phone, 3), newpassword: 'p' })
+      const res = await call(s.app, '/user.users/forgetpassword', { phone, code: await codeFor(s, phone, SmsPurpose.resetPassword), newpassword: 'p' })
       expect(res).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
     })
   })
@@ -194,7 +195,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       expect(first).toMatchObject({ code: 200, data: { openid: 'wx-new-1', access_token: expect.any(String) } })
       expect(first.data).not.toHaveProperty('token')
       const phone = newPhone()
-      const bound = await call(s.app, '/user.users/binduser', { ...first.data, phone, code: await codeFor(s, phone, 1) })
+      const bound = await call(s.app, '/user.users/binduser', { ...first.data, phone, code: await codeFor(s, phone, SmsPurpose.register) })
       expect(bound).toMatchObject({ code: 200, msg: '绑定成功', data: { token: expect.any(String), phone, name: `岑杉用户${phone.slice(-4)}` } })
       expect((await myInfo(s, bound.data as unknown as Session)).code).toBe(200)
 
@@ -206,7 +207,7 @@ describe.each(databases)('accounts on %s', (kind) => {
     it('binds to the account the phone already has', async () => {
       const user = await register(s)
       const wx = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-existing') })
-      const bound = await call(s.app, '/user.users/binduser', { ...wx.data, phone: user.phone, code: await codeFor(s, user.phone, 1) })
+      const bound = await call(s.app, '/user.users/binduser', { ...wx.data, phone: user.phone, code: await codeFor(s, user.phone, SmsPurpose.register) })
       expect(bound).toMatchObject({ code: 200, data: { user_id: user.user_id } })
     })
 
@@ -225,7 +226,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-ticket') })).data as { openid: string; access_token: string }
       const other = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-other') })).data as { openid: string; access_token: string }
       const phone = newPhone()
-      const code = await codeFor(s, phone, 1)
+      const code = await codeFor(s, phone, SmsPurpose.register)
       const bind = (fields: Record<string, unknown>) => call(s.app, '/user.users/binduser', { phone, code, ...fields })
       for (const fields of [
         { openid: wx.openid, access_token: 'made-up' },
@@ -248,7 +249,7 @@ describe.each(databases)('accounts on %s', (kind) => {
     it('refuses a wrong SMS code and a phone bound to another WeChat account', async () => {
       const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-wrong-code') })).data
       const phone = newPhone()
-      const code = await codeFor(s, phone, 1)
+      const code = await codeFor(s, phone, SmsPurpose.register)
       expect(await call(s.app, '/user.users/binduser', { ...wx, phone, code: code === '000000' ? '000001' : '000000' })).toMatchObject({
         code: 400,
         msg: '验证码错误',
@@ -257,7 +258,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       expect((await call(s.app, '/user.users/binduser', { ...wx, phone, code })).code).toBe(200)
 
       const intruder = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-intruder') })).data
-      const res = await call(s.app, '/user.users/binduser', { ...intruder, phone, code: await codeFor(s, phone, 1) })
+      const res = await call(s.app, '/user.users/binduser', { ...intruder, phone, code: await codeFor(s, phone, SmsPurpose.register) })
       expect(res).toMatchObject({ code: 400, msg: '该手机号已绑定其他微信账号' })
     })
 
@@ -302,11 +303,13 @@ describe.each(databases)('accounts on %s', (kind) => {
       const avatar = await upload(s.db, user.user_id)
       const res = await call(s.app, '/user.users/setuser', { name: '  小杉  ', avatar, phone: '13900000000' }, { session: user })
       expect(res).toMatchObject({ code: 200, msg: '修改成功', data: { name: '小杉', avatar } })
-      expect(await stored(s.db, user.user_id)).toEqual({ name: '小杉', avatar, phone: user.phone })
+      // Kept as its path; the address is built for whoever reads it.
+      const path = new URL(avatar).pathname
+      expect(await stored(s.db, user.user_id)).toEqual({ name: '小杉', avatar: path, phone: user.phone })
       // The nickname page sends the avatar it has, or none: the avatar stays.
       for (const same of [avatar, '']) {
         expect((await call(s.app, '/user.users/setuser', { name: '二号', avatar: same }, { session: user })).code).toBe(200)
-        expect((await stored(s.db, user.user_id)).avatar).toBe(avatar)
+        expect((await stored(s.db, user.user_id)).avatar).toBe(path)
       }
       expect((await myInfo(s, user)).data.user_info).toMatchObject({ name: '二号', avatar })
     })
@@ -374,13 +377,13 @@ describe.each(databases)('accounts on %s', (kind) => {
       ])
       expect(kept[0]).toHaveLength(1)
       expect(kept[1]).toHaveLength(1)
-      expect(kept[2]).toMatchObject({ status: 0, cancelled_at: expect.any(Number) })
+      expect(kept[2]).toMatchObject({ status: UserStatus.cancelled, cancelled_at: expect.any(Number) })
     })
 
     it('frees the WeChat account for a new binding', async () => {
       const wx = (await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-cancel') })).data
       const phone = newPhone()
-      const bound = (await call(s.app, '/user.users/binduser', { ...wx, phone, code: await codeFor(s, phone, 1) })).data as unknown as Session
+      const bound = (await call(s.app, '/user.users/binduser', { ...wx, phone, code: await codeFor(s, phone, SmsPurpose.register) })).data as unknown as Session
       await call(s.app, '/user.users/canceluser', {}, { session: bound })
       const next = await call(s.app, '/user.users/wxlogin', { code: await wechatCode(s, 'wx-cancel') })
       expect(next.data).toMatchObject({ openid: 'wx-cancel' })

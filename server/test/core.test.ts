@@ -6,6 +6,7 @@ import { buildApp, logOptions } from '../src/app'
 import type { Module } from '../src/http/api'
 import { refuse } from '../src/http/envelope'
 import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+import { UserStatus } from '../src/db/states'
 
 // A throw-away area that exercises what the core does for every endpoint.
 const probe: Module = (api) => {
@@ -115,7 +116,7 @@ describe.each(databases)('core on %s', (kind) => {
 
     it('refuses a cancelled account like a signed-out one', async () => {
       const gone = await makeUser(server.db, { name: '已注销' })
-      await server.db.updateTable('users').set({ status: 0 }).where('id', '=', gone.user_id).execute()
+      await server.db.updateTable('users').set({ status: UserStatus.cancelled }).where('id', '=', gone.user_id).execute()
       expect(await call(app, '/probe.item/rename', { name: '改了', times: 1 }, { session: gone })).toMatchObject({ code: 401 })
       expect(await nameOf(server, gone.user_id)).toBe('已注销')
     })

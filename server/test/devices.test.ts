@@ -8,6 +8,7 @@ import { paySign, SandboxPayment } from '../src/providers/payment'
 import { loadSettings } from '../src/settings'
 import { phoneAddresses } from '../src/modules/devices/lampSheet'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../src/db/states'
 
 // Options of every test lamp, [minutes, fen]: the second costs 18.00 yuan or 20 minutes.
 const OPTIONS: [number, number][] = [[10, 990], [20, 1800], [30, 2500]]
@@ -97,7 +98,7 @@ describe.each(databases)('lamps on %s', (kind) => {
 
     it('refuses a disabled lamp', async () => {
       const shop = await makeShop(s.db, 1)
-      await s.db.updateTable('devices').set({ status: 0 }).where('device_code', '=', shop.codes[0]).execute()
+      await s.db.updateTable('devices').set({ status: RowStatus.disabled }).where('device_code', '=', shop.codes[0]).execute()
       const res = await scan(await makeUser(s.db), shop.codes[0])
       expect(res.code).not.toBe(200)
       expect(res.msg).toBe('该设备已停用，请换一台设备')
@@ -124,7 +125,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(l.balance).toBe(30)
       expect(l.logs.at(-1)).toEqual({ change: -20, balance_after: 30 })
       const session = await s.db.selectFrom('device_sessions').selectAll().where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
-      expect(session).toMatchObject({ status: 1, pay_mode: 2, minute: 20, price: 1800 })
+      expect(session).toMatchObject({ status: SessionStatus.started, pay_mode: PayMode.minutes, minute: 20, price: 1800 })
       expect(session.ends_at! - session.started_at!).toBe(20 * 60_000)
       const lamp = lamps.state(shop.codes[0])
       expect(lamp?.sessionId).toBe(session.id)
@@ -168,7 +169,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       const l = await ledger(s.db, user.user_id, shop.shopId)
       expect(l.balance).toBe(30)
       expect(l.logs.map((x) => x.change)).toEqual([30, -10, 10])
-      expect(l.sessions).toEqual([{ status: 3 }])
+      expect(l.sessions).toEqual([{ status: SessionStatus.givenBack }])
       expect((await scan(user, shop.codes[0])).code).toBe(200)
     })
 
@@ -185,7 +186,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(l.sum).toBe(l.balance)
       expect(l.logs.every((x) => x.balance_after >= 0)).toBe(true)
       expect(l.logs.slice(1).map((x) => x.balance_after).sort((a, b) => b - a)).toEqual([20, 10, 0])
-      expect(l.sessions.filter((x) => x.status === 1)).toHaveLength(3)
+      expect(l.sessions.filter((x) => x.status === SessionStatus.started)).toHaveLength(3)
     })
 
     it('lets one of two simultaneous starts on one lamp win', async () => {
@@ -224,8 +225,8 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
       const { sign, ...rest } = params
       expect(sign).toBe(paySign(rest, key))
-      expect(payment).toMatchObject({ amount: 1800, status: 0, purpose: 'device' })
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 0, pay_mode: 3, minute: 20 })
+      expect(payment).toMatchObject({ amount: 1800, status: PaymentStatus.waiting, purpose: PaymentFor.device })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.waitingForPayment, pay_mode: PayMode.wechat, minute: 20 })
       expect(lamps.state(shop.codes[0])).toBeUndefined()
       const look = await s.app.inject({ method: 'GET', url: `/__sandbox/pay?prepayid=${params.prepayid}` })
       expect(look.json().data).toMatchObject({ amount: 1800, state: 'NOTPAY' })
@@ -235,7 +236,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       const { shop, user, params, payment } = await order(2)
       const res = await sandboxPay(params.prepayid, 'success')
       expect(res.json().data).toMatchObject({ outcome: 'processed', state: 'SUCCESS' })
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 1 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.started })
       expect(lamps.state(shop.codes[0])).toBeDefined()
       expect((await scan(user, shop.codes[0])).msg).toBe('上一个订单还没结束')
       const records = await call(s.app, '/user.users/getstartinglog', { page: 1, limit: 10 }, { session: user })
@@ -245,7 +246,7 @@ describe.each(databases)('lamps on %s', (kind) => {
     it('closes the payment and leaves the lamp free when the user gives up', async () => {
       const { shop, user, params, payment } = await order(1)
       expect((await sandboxPay(params.prepayid, 'cancel')).json().data).toMatchObject({ state: 'CLOSED' })
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 2 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.paymentClosed })
       expect((await scan(user, shop.codes[0])).code).toBe(200)
       // Trying to pay the closed order later changes nothing.
       expect((await sandboxPay(params.prepayid, 'success')).json().data).toMatchObject({ outcome: 'duplicate', state: 'CLOSED' })
@@ -259,7 +260,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200])
       expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
       expect(lamps.started.filter((r) => r.deviceCode === shop.codes[0])).toHaveLength(1)
-      expect(await paymentOf(payment.id)).toMatchObject({ status: 1, transaction_id: notice.transaction_id })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.paid, transaction_id: notice.transaction_id })
     })
 
     it.each([
@@ -273,12 +274,12 @@ describe.each(databases)('lamps on %s', (kind) => {
       const res = await notify(tamper(genuine))
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ code: 'FAIL', message: outcome })
-      expect(await paymentOf(payment.id)).toMatchObject({ status: 0 })
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 0 })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.waiting })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.waitingForPayment })
       expect(lamps.state(shop.codes[0])).toBeUndefined()
       // The genuine one still counts afterwards.
       expect((await notify(genuine)).statusCode).toBe(200)
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 1 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.started })
     })
 
     it('gives the money back when the lamp was taken while the user paid', async () => {
@@ -287,8 +288,8 @@ describe.each(databases)('lamps on %s', (kind) => {
       await recharge(s.db, other.user_id, shop.shopId, 30)
       expect((await start(other, shop.codes[0], 1)).code).toBe(200)
       await sandboxPay(params.prepayid, 'success')
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 3 })
-      expect(await paymentOf(payment.id)).toMatchObject({ status: 3 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.givenBack })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunded })
       expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
     })
 
@@ -297,8 +298,8 @@ describe.each(databases)('lamps on %s', (kind) => {
       lamps.setBroken(shop.codes[0], true)
       await sandboxPay(params.prepayid, 'success')
       lamps.setBroken(shop.codes[0], false)
-      expect(await sessionOf(payment.id)).toMatchObject({ status: 3 })
-      expect(await paymentOf(payment.id)).toMatchObject({ status: 3 })
+      expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.givenBack })
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunded })
       expect(pay.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
       expect((await scan(user, shop.codes[0])).code).toBe(200)
     })
@@ -359,9 +360,9 @@ describe.each(databases)('home tab content on %s', (kind) => {
     await s.db
       .insertInto('banners')
       .values([
-        { image: '/storage/banner/1.png', target: '/subpkg/shopPage/shopPage', sort: 1, status: 1 },
-        { image: 'storage/banner/2.png', target: 'https://censhan.app/news', sort: 2, status: 1 },
-        { image: '/storage/banner/3.png', target: '/x', sort: 3, status: 0 },
+        { image: '/storage/banner/1.png', target: '/subpkg/shopPage/shopPage', sort: 1, status: RowStatus.enabled },
+        { image: 'storage/banner/2.png', target: 'https://censhan.app/news', sort: 2, status: RowStatus.enabled },
+        { image: '/storage/banner/3.png', target: '/x', sort: 3, status: RowStatus.disabled },
       ])
       .execute()
     const at = Date.UTC(2026, 5, 1)

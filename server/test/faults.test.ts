@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, form, makeUser, picture, PNG, startServer, who, type Session, type TestServer } from './helpers'
+import { HandlingStatus } from '../src/db/states'
 
 /** Uploads one picture as the phone does and answers the address it got. */
 async function uploadAs(s: TestServer, session: Session): Promise<string> {
@@ -38,8 +39,9 @@ describe.each(databases)('fault reports on %s', (kind) => {
     const res = await add({})
     expect(res.code).toBe(200)
     const row = await s.db.selectFrom('fault_reports').selectAll().where('id', '=', idOf(res)).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: user.user_id, device_id: deviceId, device_code: 'F10001', title: '已支付成功,设备未启动', content: '', status: 0 })
-    expect(JSON.parse(row.imgs)).toEqual([mine])
+    expect(row).toMatchObject({ user_id: user.user_id, device_id: deviceId, device_code: 'F10001', title: '已支付成功,设备未启动', content: '', status: HandlingStatus.waiting })
+    // Kept as paths; the list builds the addresses again.
+    expect(JSON.parse(row.imgs)).toEqual([new URL(mine).pathname])
   })
 
   it('takes a report about a code we do not know, without a lamp', async () => {
@@ -79,6 +81,11 @@ describe.each(databases)('fault reports on %s', (kind) => {
         { title: '设备已启动,异常停止' },
       ],
     })
+    expect((page1.data as unknown as { list: { imgs: string[] }[] }).list[0].imgs).toEqual([photo])
+    // Uploaded through one host, read through another (a phone on the same network): the photo's
+    // address names the host it is read through.
+    const fromPhone = await call(s.app, '/tdb.fault/index', { page: 1, limit: 1 }, { session: fresh, headers: { host: '127.0.0.1:8080' } })
+    expect((fromPhone.data as unknown as { list: { imgs: string[] }[] }).list[0].imgs).toEqual([`http://127.0.0.1:8080${new URL(photo).pathname}`])
     const page2 = await call(s.app, '/tdb.fault/index', { page: 2, limit: 2 }, { session: fresh })
     expect((page2.data as unknown as { list: { title: string }[] }).list.map((r) => r.title)).toEqual(['扫码异常,不能支付'])
     const stranger = await call(s.app, '/tdb.fault/index', { page: 1, limit: 10 }, { session: await makeUser(s.db) })
@@ -88,7 +95,7 @@ describe.each(databases)('fault reports on %s', (kind) => {
   it('answers the handling result of the user\'s own report only', async () => {
     const filed = await add({ content: '灯不亮' })
     const id = idOf(filed)
-    await s.db.updateTable('fault_reports').set({ status: 1, result: '已更换灯头', handled_at: Date.now() }).where('id', '=', id).execute()
+    await s.db.updateTable('fault_reports').set({ status: HandlingStatus.handled, result: '已更换灯头', handled_at: Date.now() }).where('id', '=', id).execute()
     const res = await call(s.app, '/tdb.Feedback/getInfo', { id }, { session: user })
     expect(res.data).toMatchObject({ handler_content: '已更换灯头', device_code: 'F10001', remark: '灯不亮' })
     const foreign = await call(s.app, '/tdb.Feedback/getInfo', { id }, { session: other })

@@ -20,39 +20,62 @@ export interface TestServer {
   db: Db
   /** The sandbox providers the server runs with, to read or steer them. */
   sandbox: SandboxProviders
+  /** The PostgreSQL address of its database (undefined on SQLite). */
+  databaseUrl?: string
   close(): Promise<void>
 }
 
-/** A migrated, empty database of the given kind with the whole API on top. */
-export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestServer> {
-  let databaseUrl: string | undefined
-  let dropSchema: (() => Promise<void>) | undefined
-  if (kind === 'postgres') {
-    const base = process.env.TEST_DATABASE_URL
-    if (!base) throw new Error('TEST_DATABASE_URL is not set')
-    // One schema per server, so suites running side by side never see each other's rows.
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: base })
-    await admin.connect()
-    await admin.query(`create schema ${schema}`)
-    await admin.end()
-    const url = new URL(base)
-    url.searchParams.set('options', `-c search_path=${schema}`)
-    databaseUrl = url.toString()
-    dropSchema = async () => {
+/** An empty database of the given kind, not migrated yet; `drop` removes it. */
+export async function newDatabase(kind: DbKind): Promise<{ db: Db; databaseUrl?: string; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const { db } = openDb({ sqlitePath: ':memory:' })
+    return { db, drop: () => db.destroy() }
+  }
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('TEST_DATABASE_URL is not set')
+  // One schema per database, so suites running side by side never see each other's rows.
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const { db } = openDb({ databaseUrl: url.toString() })
+  return {
+    db,
+    databaseUrl: url.toString(),
+    async drop() {
+      await db.destroy()
       const c = new pg.Client({ connectionString: base })
       await c.connect()
       await c.query(`drop schema ${schema} cascade`)
       await c.end()
-    }
+    },
   }
+}
+
+/**
+ * A migrated, empty database of the given kind with the whole API on top. With `sharing`, a
+ * second backend process on that server's PostgreSQL database instead (it leaves the database
+ * to its owner).
+ */
+export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Settings> = {}, sharing?: TestServer): Promise<TestServer> {
+  let database: { db: Db; databaseUrl?: string; drop(): Promise<void> }
+  if (sharing) {
+    if (!sharing.databaseUrl) throw new Error('only a PostgreSQL database can be shared')
+    const { db } = openDb({ databaseUrl: sharing.databaseUrl })
+    database = { db, databaseUrl: sharing.databaseUrl, drop: () => db.destroy() }
+  } else {
+    database = await newDatabase(kind)
+  }
+  const { db, databaseUrl } = database
   const settings: Settings = {
     ...loadSettings({ SANDBOX: '1' }),
     uploadDir: `var/test-uploads/${randomBytes(4).toString('hex')}`,
     appDir: 'var/no-app',
     ...overrides,
   }
-  const { db } = openDb({ databaseUrl, sqlitePath: ':memory:' })
   await migrate(db)
   const providers = sandboxProviders()
   const deps: Deps = { db, settings, providers }
@@ -62,10 +85,10 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     deps,
     db,
     sandbox: providers.sandbox,
+    databaseUrl,
     async close() {
       await app.close()
-      await db.destroy()
-      await dropSchema?.()
+      await database.drop()
       // each server gets its own upload folder; leave nothing behind under var/
       if (!overrides.uploadDir) await rm(settings.uploadDir, { recursive: true, force: true })
     },

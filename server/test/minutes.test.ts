@@ -3,6 +3,7 @@ import type { Db } from '../src/db'
 import { seed } from '../src/db/seed'
 import { formatTime } from '../src/http/format'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { PayMode, SessionStatus } from '../src/db/states'
 
 const DAY = 86_400_000
 const T0 = Date.UTC(2026, 0, 15, 2, 0, 0) // 10:00 China time
@@ -54,14 +55,15 @@ describe.each(databases)('minute ledgers and usage records on %s', (kind) => {
     await history(s.db, user.user_id, shopB.shopId, [40])
     await history(s.db, other.user_id, shopA.shopId, [500, -60])
     const session = (userId: number, status: number, at: number) => ({
-      user_id: userId, device_id: shopA.deviceId, shop_id: shopA.shopId, option_id: 1, minute: 20, price: 1800, pay_mode: 3,
-      status, started_at: status === 1 ? at : null, ends_at: status === 1 ? at + 20 * 60_000 : null, created_at: at,
+      user_id: userId, device_id: shopA.deviceId, shop_id: shopA.shopId, option_id: 1, minute: 20, price: 1800, pay_mode: PayMode.wechat,
+      status, started_at: status === SessionStatus.started ? at : null, ends_at: status === SessionStatus.started ? at + 20 * 60_000 : null, created_at: at,
     })
     await s.db
       .insertInto('device_sessions')
       .values([
-        session(user.user_id, 1, T0), session(user.user_id, 1, T0 + DAY), session(user.user_id, 0, T0 + 2 * DAY),
-        session(user.user_id, 2, T0 + 3 * DAY), session(other.user_id, 1, T0),
+        session(user.user_id, SessionStatus.started, T0), session(user.user_id, SessionStatus.started, T0 + DAY),
+        session(user.user_id, SessionStatus.waitingForPayment, T0 + 2 * DAY), session(user.user_id, SessionStatus.paymentClosed, T0 + 3 * DAY),
+        session(other.user_id, SessionStatus.started, T0),
       ])
       .execute()
   })

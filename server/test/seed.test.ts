@@ -6,6 +6,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { makeServerPictures } from '../../scripts/pictures/server'
 import { verifyPassword } from '../src/modules/accounts/password'
 import { databases, startServer, type TestServer } from './helpers'
+import { PayMode, SessionStatus } from '../src/db/states'
 
 describe.each(databases)('demo data on %s', (kind) => {
   let server: TestServer
@@ -49,7 +50,7 @@ describe.each(databases)('demo data on %s', (kind) => {
       // Every spend started a lamp for exactly those minutes.
       for (const spend of logs.filter((l) => l.change < 0)) {
         const session = await server.db.selectFrom('device_sessions').selectAll().where('id', '=', spend.session_id!).executeTakeFirstOrThrow()
-        expect(session).toMatchObject({ user_id: userId, shop_id: b.shop_id, minute: -spend.change, pay_mode: 2, status: 1 })
+        expect(session).toMatchObject({ user_id: userId, shop_id: b.shop_id, minute: -spend.change, pay_mode: PayMode.minutes, status: SessionStatus.started })
       }
     }
   })

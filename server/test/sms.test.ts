@@ -4,6 +4,7 @@ import { digest } from '../src/http/tokens'
 import type { SmsProvider } from '../src/providers/sms'
 import { sendCode } from '../src/modules/accounts/smsCodes'
 import { smsLogin as signInBySms } from '../src/modules/accounts/accounts.service'
+import { SmsPurpose } from '../src/db/states'
 
 // SMS codes: what is sent and kept, how long a code lives, and how often a phone or an
 // address may ask for one.
@@ -17,7 +18,7 @@ async function sendFrom(s: TestServer, ip: string, phone: string, type = 2) {
 async function userWithCode(s: TestServer) {
   const phone = newPhone('137')
   await s.db.insertInto('users').values({ phone, name: '短信用户', created_at: Date.now() }).execute()
-  expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
+  expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
   return { phone, code: (await sandboxSms(s, phone)).data.code }
 }
 
@@ -34,10 +35,10 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     it('sends six random digits and keeps only a digest that lives 5 minutes', async () => {
       const phone = newPhone('137')
       const before = Date.now()
-      const res = await call(s.app, '/user.users/sendmsg', { phone, type: 1 })
+      const res = await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.register })
       expect(res).toMatchObject({ code: 200, msg: '验证码已发送' })
       const sms = await sandboxSms(s, phone)
-      expect(sms).toMatchObject({ code: 200, data: { code: expect.stringMatching(/^\d{6}$/), type: 1 } })
+      expect(sms).toMatchObject({ code: 200, data: { code: expect.stringMatching(/^\d{6}$/), type: SmsPurpose.register } })
       expect(sms.data.sent_at).toBeGreaterThanOrEqual(before)
       const rows = await s.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
       expect(rows).toHaveLength(1)
@@ -52,7 +53,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const codes = new Set<string>()
       for (let i = 0; i < 8; i++) {
         const phone = newPhone('137')
-        await call(s.app, '/user.users/sendmsg', { phone, type: 2 })
+        await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })
         codes.add((await sandboxSms(s, phone)).data.code)
       }
       expect(codes.size).toBeGreaterThan(1)
@@ -73,20 +74,20 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
       const phone = newPhone('137')
-      expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
+      expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
       const first = (await sandboxSms(s, phone)).data.code
       vi.setSystemTime(new Date('2026-03-01T08:00:15Z'))
       // Another purpose does not get around the wait either.
-      expect(await call(s.app, '/user.users/sendmsg', { phone, type: 3 })).toMatchObject({ code: 429, msg: '验证码发送太频繁，请5秒后再试' })
+      expect(await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.resetPassword })).toMatchObject({ code: 429, msg: '验证码发送太频繁，请5秒后再试' })
       expect((await sandboxSms(s, phone)).data.code).toBe(first)
       vi.setSystemTime(new Date('2026-03-01T08:00:20Z'))
-      expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
+      expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
     })
 
     it('refuses the second of two sends that run at the same time', async () => {
       const phone = newPhone('137')
       // Straight to the service: requests through inject would run one after the other.
-      const answers = await Promise.allSettled([1, 2].map(() => sendCode(s.deps, phone, 2, '127.0.0.1')))
+      const answers = await Promise.allSettled([1, 2].map(() => sendCode(s.deps, phone, SmsPurpose.signIn, '127.0.0.1')))
       expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
       expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { code: 429 } })
       expect(await s.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
@@ -98,16 +99,16 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const phone = newPhone('137')
       for (let i = 0; i < 10; i++) {
         vi.setSystemTime(start + i * 60_000)
-        expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
+        expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
       }
       vi.setSystemTime(start + 10 * 60_000)
-      expect(await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).toMatchObject({
+      expect(await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).toMatchObject({
         code: 429,
         msg: '该手机号今日获取验证码次数已达上限，请明天再试',
       })
       // A day after the first send, one more is allowed.
       vi.setSystemTime(start + 24 * 3_600_000 + 1)
-      expect((await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).code).toBe(200)
+      expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
     })
 
     it('answers a failed delivery as a failure and leaves no usable code', async () => {
@@ -117,7 +118,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const phone = newPhone('137')
       await s.db.insertInto('users').values({ phone, created_at: Date.now() }).execute()
       try {
-        expect(await call(s.app, '/user.users/sendmsg', { phone, type: 2 })).toMatchObject({ code: 500, msg: '验证码发送失败，请稍后再试' })
+        expect(await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).toMatchObject({ code: 500, msg: '验证码发送失败，请稍后再试' })
       } finally {
         s.deps.providers.sms = sandbox
       }
@@ -171,7 +172,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       vi.setSystemTime(new Date('2026-03-04T08:00:00Z'))
       const { phone } = await userWithCode(s)
       vi.setSystemTime(new Date('2026-03-04T08:00:30Z'))
-      await call(s.app, '/user.users/sendmsg', { phone, type: 2 })
+      await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })
       const fresh = (await sandboxSms(s, phone)).data.code
       const rows = await s.db.selectFrom('sms_codes').select(['used_at']).where('phone', '=', phone).orderBy('id').execute()
       expect(rows.map((r) => r.used_at !== null)).toEqual([true, false])
@@ -194,7 +195,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
   describe('the sandbox inbox', () => {
     it('answers the envelope with the last code, or 404 for a phone without one', async () => {
       const { phone, code } = await userWithCode(s)
-      expect(await sandboxSms(s, phone)).toEqual({ code: 200, msg: '操作成功', data: { code, type: 2, sent_at: expect.any(Number) } })
+      expect(await sandboxSms(s, phone)).toEqual({ code: 200, msg: '操作成功', data: { code, type: SmsPurpose.signIn, sent_at: expect.any(Number) } })
       expect(await sandboxSms(s, newPhone('137'))).toMatchObject({ code: 404, msg: '该手机号没有收到验证码' })
     })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { databases, form, makeUser, picture, PNG, startServer, who, type Part, type Session, type TestServer } from './helpers'
-import { isOwnUpload } from '../src/modules/uploads/uploads.service'
+import { ownUploadPath } from '../src/modules/uploads/uploads.service'
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 tiny jpeg body')])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
@@ -89,9 +89,13 @@ describe.each(databases)('uploads on %s', (kind) => {
     expect(res.code).toBe(200)
   })
 
-  it('tells later areas which addresses are the user’s own uploads', async () => {
+  it('tells later areas which addresses are the user’s own uploads, and their stored paths', async () => {
+    const origin = 'http://localhost:8080'
     const [url] = (await upload([...who(user), picture(PNG)], '/index.php', 'localhost:8080')).data.url!
     const name = url.split('/').pop()!
+    const isOwnUpload = async (address: unknown, userId: number, from = origin) => (await ownUploadPath(server.deps, userId, address, from)) !== undefined
+    expect(await ownUploadPath(server.deps, user.user_id, url, origin)).toBe(`/uploads/${name}`)
+    expect(await ownUploadPath(server.deps, user.user_id, `/uploads/${name}`, origin)).toBe(`/uploads/${name}`)
     const cases: [unknown, number, boolean][] = [
       [url, user.user_id, true],
       [url, other.user_id, false],
@@ -101,10 +105,10 @@ describe.each(databases)('uploads on %s', (kind) => {
       [`javascript:alert(1)//uploads/${name}`, user.user_id, false],
       [['not', 'a', 'text'], user.user_id, false],
     ]
-    for (const [address, userId, own] of cases) expect(await isOwnUpload(server.deps, userId, address), String(address)).toBe(own)
-    // With the request's own origin given, an address on another host does not count.
-    expect(await isOwnUpload(server.deps, user.user_id, url.replace('localhost:8080', 'evil.example'), 'http://localhost:8080')).toBe(false)
-    expect(await isOwnUpload(server.deps, user.user_id, url, 'http://localhost:8080')).toBe(true)
+    for (const [address, userId, own] of cases) expect(await isOwnUpload(address, userId), String(address)).toBe(own)
+    // An address on another host than the request's own origin does not count.
+    expect(await isOwnUpload(url.replace('localhost:8080', 'evil.example'), user.user_id)).toBe(false)
+    expect(await isOwnUpload(url, user.user_id, 'http://127.0.0.1:8080')).toBe(false)
   })
 })
 
@@ -121,8 +125,9 @@ describe('uploads behind a public address', () => {
     const res = await server.app.inject({ method: 'POST', url: '/index.php/common.upload/uploadimage', payload, headers })
     const [url] = res.json().data.url as string[]
     expect(url).toMatch(/^https:\/\/img\.censhan\.example\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(await isOwnUpload(server.deps, user.user_id, url)).toBe(true)
-    expect(await isOwnUpload(server.deps, user.user_id, url.replace('https://img.censhan.example', 'http://localhost'))).toBe(false)
+    const origin = server.deps.settings.publicUrl
+    expect(await ownUploadPath(server.deps, user.user_id, url, origin)).toBe(new URL(url).pathname)
+    expect(await ownUploadPath(server.deps, user.user_id, url.replace('https://img.censhan.example', 'http://localhost'), origin)).toBeUndefined()
   })
 })
 

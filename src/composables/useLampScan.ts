@@ -3,16 +3,8 @@ import { useNavigation } from '../platform/navigation'
 import { useUserStore } from '../store/user'
 import { $showMsg } from '../utils/request'
 import { config } from '../config'
-import { requestAndroidPermission } from './androidPermission'
-
-/**
- * The device code inside a lamp's QR text: the piece after the first "=" (up to the next one).
- * Undefined when there is no such piece or it is empty.
- */
-export function deviceCodeOf(text: string): string | undefined {
-  const piece = text.split('=')[1]
-  return piece ? piece : undefined
-}
+import { requestAndroidPermission } from '../utils/androidPermission'
+import { deviceCodeOf } from '../utils/lampCode'
 
 const PERMISSIONS = ['android.permission.CAMERA', 'android.permission.READ_EXTERNAL_STORAGE']
 

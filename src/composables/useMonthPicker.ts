@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { yearMonth } from './useMonthGroups'
+import { yearMonth } from '../utils/months'
 
 /**
  * The month selector of the ledger pages: the picker's flag and time, the "YYYY.MM" it shows,

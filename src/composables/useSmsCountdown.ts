@@ -1,6 +1,7 @@
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { platform } from '../platform'
 import { $showMsg, api } from '../utils/request'
+import { useTimers, type Timer } from './useTimers'
 
 /** What a code is for: 1 registration and phone binding, 2 SMS sign-in, 3 password reset and change. */
 export type SmsType = 1 | 2 | 3
@@ -19,12 +20,11 @@ const FAILED = '获取验证码失败'
  */
 export function useSmsCountdown() {
   const tips = ref(START_TEXT)
-  let ticker: ReturnType<typeof setInterval> | undefined
-  const delays = new Set<ReturnType<typeof setTimeout>>()
+  const timers = useTimers()
+  let ticker: Timer | undefined
 
   function stop(text = END_TEXT) {
-    if (ticker) clearInterval(ticker)
-    ticker = undefined
+    ticker?.stop()
     tips.value = text
   }
 
@@ -32,14 +32,14 @@ export function useSmsCountdown() {
     stop()
     const endsAt = Date.now() + COUNTDOWN_SECONDS * 1000
     tips.value = runningText(COUNTDOWN_SECONDS)
-    ticker = setInterval(() => {
+    ticker = timers.every(1000, () => {
       const s = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000))
       if (s === 0) stop()
       else tips.value = runningText(s)
-    }, 1000)
+    })
   }
 
-  const running = () => ticker !== undefined
+  const running = () => ticker?.active === true
 
   /** The get-code button: asks the backend for a code to `phone`, then starts the count-down. */
   function getCode(phone: string, type: SmsType) {
@@ -70,22 +70,15 @@ export function useSmsCountdown() {
         },
       })
       .catch(() => fail(() => $showMsg(FAILED)))
-    const delay = setTimeout(() => {
-      delays.delete(delay)
+    timers.after(SEND_DELAY_MS, () => {
       // A failed send has closed the indicator already and its notice is up: leave that showing.
       if (failed) return
       ui.hideLoading()
       announced = true
       ui.toast({ title: '验证码已发送', icon: 'success' })
       start()
-    }, SEND_DELAY_MS)
-    delays.add(delay)
+    })
   }
-
-  onScopeDispose(() => {
-    if (ticker) clearInterval(ticker)
-    for (const d of delays) clearTimeout(d)
-  })
 
   return { tips, getCode }
 }

@@ -1,5 +1,8 @@
 // The few DOM pieces the browser's stand-ins for the phone's own sheets are drawn with.
 
+/** The app's accent colour (its CSS variable, with the colour itself before the app's styles load). */
+export const ACCENT = 'var(--accent, rgb(73, 185, 173))'
+
 /** A `tag` element styled by `css`, with `text` as its content when given. */
 export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag)

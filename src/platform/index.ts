@@ -1,6 +1,7 @@
 import type { Platform } from './types'
 
 export * from './types'
+export { STORAGE_KEYS, type StorageKey } from './storage/keys'
 
 let current: Platform | undefined
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { platform } from '../platform'
+import { platform, STORAGE_KEYS as K } from '../platform'
 import { readJson, writeJson } from './persist'
 
 export interface CartEntry {
@@ -16,8 +16,8 @@ const isEntryList = (v: unknown) => Array.isArray(v) && v.every((e) => typeof e 
 /** The local cart (badge figure, checked state per SKU) and the one-time merge flag. */
 export const useCartStore = defineStore('m_cart', {
   state: () => ({
-    cart: readJson<CartEntry[]>('cart', () => [], isEntryList),
-    isFirst: (platform().storage.get('isFirst') || 'isFirst') as IsFirst | string,
+    cart: readJson<CartEntry[]>(K.cart, () => [], isEntryList),
+    isFirst: (platform().storage.get(K.isFirst) || 'isFirst') as IsFirst | string,
   }),
   getters: {
     total: (s) => s.cart.reduce((n, e) => n + (Number(e.goods_count) || 0), 0),
@@ -54,14 +54,14 @@ export const useCartStore = defineStore('m_cart', {
     },
     removeCart() {
       this.cart = []
-      platform().storage.set('cart', '[]')
+      platform().storage.set(K.cart, '[]')
     },
     saveToStorage() {
-      writeJson('cart', this.cart)
+      writeJson(K.cart, this.cart)
     },
     updateIsFirst(value: IsFirst | string) {
       this.isFirst = value
-      platform().storage.set('isFirst', value)
+      platform().storage.set(K.isFirst, value)
     },
   },
 })

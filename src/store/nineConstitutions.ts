@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { STORAGE_KEYS as K } from '../platform'
 import { readJson, writeJson } from './persist'
 
 /** One answered question, in the order the answers were given. */
@@ -14,7 +15,7 @@ const isAnswerList = (v: unknown) =>
 
 /** The questionnaire's answers; they belong to the phone, so signing out keeps them. */
 export const useNineConstitutionsStore = defineStore('m_nineConstitutions', {
-  state: () => ({ questions: readJson<StoredAnswer[]>('questions', () => [], isAnswerList) }),
+  state: () => ({ questions: readJson<StoredAnswer[]>(K.questions, () => [], isAnswerList) }),
   actions: {
     /** The first answer stored for an id wins; a later one for the same id is ignored. */
     saveQuestions(answer: StoredAnswer) {
@@ -30,7 +31,7 @@ export const useNineConstitutionsStore = defineStore('m_nineConstitutions', {
       this.saveQuestionsToStorage()
     },
     saveQuestionsToStorage() {
-      writeJson('questions', this.questions)
+      writeJson(K.questions, this.questions)
     },
   },
 })

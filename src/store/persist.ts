@@ -1,11 +1,11 @@
-import { platform } from '../platform'
+import { platform, type StorageKey } from '../platform'
 
 /**
  * Reads a module's stored JSON text. An absent or empty key gives the empty value; so does a
  * text that is not valid JSON (or not of the expected shape), so one damaged key cannot keep
  * the app from starting.
  */
-export function readJson<T>(key: string, empty: () => T, valid: (v: unknown) => boolean): T {
+export function readJson<T>(key: StorageKey, empty: () => T, valid: (v: unknown) => boolean): T {
   const text = platform().storage.get(key)
   if (!text) return empty()
   try {
@@ -18,6 +18,6 @@ export function readJson<T>(key: string, empty: () => T, valid: (v: unknown) => 
 
 export const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-export function writeJson(key: string, value: unknown): void {
+export function writeJson(key: StorageKey, value: unknown): void {
   platform().storage.set(key, JSON.stringify(value))
 }

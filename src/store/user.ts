@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { STORAGE_KEYS as K } from '../platform'
 import { isObject, readJson, writeJson } from './persist'
 
 /** The signed-in user as the backend gave it at sign-in; {} when nobody is signed in. */
@@ -15,7 +16,7 @@ export interface UserRecord {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export const useUserStore = defineStore('m_user', {
-  state: () => ({ user: readJson<UserRecord>('user', () => ({}), isObject) }),
+  state: () => ({ user: readJson<UserRecord>(K.user, () => ({}), isObject) }),
   getters: {
     token: (s) => text(s.user.token),
     userId: (s) => text(s.user.user_id),
@@ -36,7 +37,7 @@ export const useUserStore = defineStore('m_user', {
       this.saveUserToStorage()
     },
     saveUserToStorage() {
-      writeJson('user', this.user)
+      writeJson(K.user, this.user)
     },
   },
 })

@@ -1,5 +1,5 @@
 import type { App } from 'vue'
-import { platform } from '../platform'
+import { platform, STORAGE_KEYS } from '../platform'
 import { navigation } from '../platform/navigation'
 import { config } from '../config'
 import { useUserStore } from '../store/user'
@@ -41,7 +41,7 @@ function afterResponse(body: unknown): void {
   const code = (body as { code?: unknown } | null)?.code
   if (code === 401 || code === 402) {
     // The stored sign-in is gone from now on; the in-memory one stays until the next change.
-    platform().storage.set('user', '{}')
+    platform().storage.set(STORAGE_KEYS.user, '{}')
     void navigation().reLaunch('/subpkg/login/login')
   }
   platform().ui.hideLoading()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ok, refused, startApp, type TestApp } from '../support/app'
+import { landed, ok, refused, startApp, type TestApp } from '../support/app'
 import { USER, posted, route, signedIn, stored, tap, toastTitles } from './support'
 import { useCartStore } from '../../src/store/cart'
 
@@ -42,7 +42,7 @@ describe('the my tab', () => {
 
   it('signed out: tells so and pushes the login page, still asking the backend; the figures show 0 and nothing', async () => {
     const app = await startApp({ open: MY, storage: { isFirst: 'noFirst' }, before: (p) => p.http.on('/user.users/getmyinfo', refused('请先登录', 400)) })
-    await vi.waitFor(() => expect(route(app)).toBe('subpkg/login/login'))
+    await landed(app, 'subpkg/login/login')
     expect(toastTitles(app)).toContain('用户未登录，正在跳转到登录页')
     expect(posted(app, '/user.users/getmyinfo').length).toBeGreaterThan(0)
     await app.nav.navigateBack()

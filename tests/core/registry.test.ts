@@ -10,10 +10,11 @@ describe('page registry', () => {
       if (existsSync(`src/${path}.vue`)) expect(page, path).not.toBe(EmptyPage)
       else expect(page, path).toBe(EmptyPage)
     }
-  })
+    // Every page's module is transformed here for the first time.
+  }, 30_000)
 
   it('offers no page for the pieces a page keeps beside it', async () => {
-    for (const piece of ['subpkg/login/CodePopup', 'subpkg/login/PhoneCodeFields', 'subpkg/records/MonthPicker']) {
+    for (const piece of ['subpkg/login/CodePopup']) {
       expect(existsSync(`src/${piece}.vue`), piece).toBe(true)
       expect(await resolvePage(piece), piece).toBe(EmptyPage)
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentTime } from '../../src/pages/home/greeting'
-import { deviceCodeOf } from '../../src/composables/useLampScan'
+import { deviceCodeOf } from '../../src/utils/lampCode'
 import type { FakePlatform } from '../support/platform'
 import { landed, ok, posted, refused, startApp, toastTitles, type TestApp } from '../support/app'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { groupByMonth } from '../../src/composables/useMonthGroups'
+import { groupByMonth } from '../../src/utils/months'
 import type { FakePlatform } from '../support/platform'
 import { ok, posted, refused, startApp, type TestApp } from '../support/app'
 

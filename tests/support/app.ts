@@ -112,8 +112,9 @@ export const ok = (data: unknown = {}, msg = '操作成功') => ({ code: 200, ms
 /** A refusal envelope. */
 export const refused = (msg: string, code = 400) => ({ code, msg, data: {} })
 
-// Pages are lazy chunks: a push lands once its module has loaded.
-export const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route))
+// Pages are lazy chunks: a push lands once its module has loaded (the first load of a page
+// is transformed on the spot, which takes a while when the whole suite runs at once).
+export const landed = (app: TestApp, route: string) => vi.waitFor(() => expect(app.nav.top?.route).toBe(route), { timeout: 5000 })
 export const route = (app: TestApp) => app.nav.top?.route
 
 /** Taps the element marked data-test=mark on the top page and lets the app settle. */

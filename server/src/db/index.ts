@@ -68,7 +68,8 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the database to the newest migration, or only as far as `upTo` (a migration's name). */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   // Kysely looks for its own tables in every schema it can see; pin it to ours, or another
   // schema's bookkeeping (a second test run, another deployment) makes it skip creating them.
   const schema =
@@ -77,10 +78,11 @@ export async function migrate(db: Db): Promise<void> {
       : undefined
   const migrator = new Migrator({ db, provider: new StaticProvider(migrations), migrationTableSchema: schema })
   for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest()
-    // Kysely's look for its table checks every schema by name; one dropped meanwhile (a test
-    // suite's, finishing beside ours) fails that look with "schema … does not exist". Look again.
-    if (error && (error as { code?: string }).code === '3F000' && attempt < 5) continue
+    const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
+    // Kysely's look for its table reads the tables of every schema; one dropped meanwhile (a
+    // test suite's, finishing beside ours) fails that look with "schema … does not exist" or
+    // "relation … does not exist". Look again.
+    if (error && ['3F000', '42P01'].includes(String((error as { code?: string }).code)) && attempt < 5) continue
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
     return

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { PaymentPurposeName } from './states'
 
 // Row types of the tables made by the migrations. Times are epoch milliseconds, money fen.
 
@@ -35,7 +36,7 @@ export interface MinuteLogsTable {
   session_id: number | null; created_at: number
 }
 export interface PaymentsTable {
-  id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: 'device' | 'order'; amount: number
+  id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: PaymentPurposeName; amount: number
   status: Def<number>; transaction_id: string | null; created_at: number; paid_at: number | null
 }
 export interface DeviceSessionsTable {
@@ -93,6 +94,8 @@ export interface SmsCodesTable {
   created_at: number; expires_at: number; used_at: number | null
 }
 export interface OauthCodesTable { id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null }
+export interface SignInFailuresTable { ip: string; created_at: number }
+export interface LocksTable { name: string; holder: string; until: number }
 export interface QuestionnaireResultsTable { id: Id; user_id: number; answers: string; verdict: string; created_at: number }
 
 export interface Database {
@@ -124,4 +127,6 @@ export interface Database {
   sms_codes: SmsCodesTable
   oauth_codes: OauthCodesTable
   questionnaire_results: QuestionnaireResultsTable
+  sign_in_failures: SignInFailuresTable
+  locks: LocksTable
 }

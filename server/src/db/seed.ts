@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from './schema'
+import { HandlingStatus, MessageKind, OrderState, PayMode, PaymentFor, PaymentStatus, SessionStatus } from './states'
 import { hashPassword } from '../modules/accounts/password'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
@@ -107,11 +108,11 @@ const ADDRESSES = [
 
 // Orders in every state: [state, days ago, [goods index, sku index, num][], remark].
 const ORDERS: [number, number, [number, number, number][], string][] = [
-  [1, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
-  [2, 1.5, [[5, 0, 1]], '请尽快发货'],
-  [3, 4, [[2, 1, 1], [4, 0, 2]], ''],
-  [4, 21, [[0, 0, 1]], '工作日送货'],
-  [4, 55, [[6, 0, 2], [8, 0, 1]], ''],
+  [OrderState.toPay, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
+  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货'],
+  [OrderState.shipped, 4, [[2, 1, 1], [4, 0, 2]], ''],
+  [OrderState.received, 21, [[0, 0, 1]], '工作日送货'],
+  [OrderState.received, 55, [[6, 0, 2], [8, 0, 1]], ''],
 ]
 
 const TRACKING = [
@@ -205,7 +206,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
         .insertInto('device_sessions')
         .values({
           user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
-          pay_mode: 2, body_part: bodyPart, status: 1, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -224,16 +225,16 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
     const payment = await tx
       .insertInto('payments')
       .values({
-        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: 'device', amount: option.price,
-        status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
+        user_id: userId, out_trade_no: `SD${at}${n}`, prepay_id: `wx_seed_device_${n}`, purpose: PaymentFor.device, amount: option.price,
+        status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: at + 20_000,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx
       .insertInto('device_sessions')
       .values({
-        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: 3,
-        body_part: bodyPart, status: 1, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+        user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: PayMode.wechat,
+        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
       })
       .execute()
   }
@@ -313,15 +314,15 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
     const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num, freight: GOODS[g].freight }))
     const goodsAmount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
     const freight = Math.max(...items.map((it) => it.freight))
-    const paidAt = state >= 2 ? at + 2 * MINUTE : null
-    const shippedAt = state >= 3 ? at + 20 * HOUR : null
-    const receivedAt = state >= 4 ? at + 3 * DAY : null
+    const paidAt = state >= OrderState.toShip ? at + 2 * MINUTE : null
+    const shippedAt = state >= OrderState.shipped ? at + 20 * HOUR : null
+    const receivedAt = state >= OrderState.received ? at + 3 * DAY : null
     const payment = paidAt
       ? await tx
           .insertInto('payments')
           .values({
-            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: 'order', amount: goodsAmount + freight,
-            status: 1, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount: goodsAmount + freight,
+            status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -347,7 +348,7 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
         .returning('id')
         .executeTakeFirstOrThrow()
       // Newest first in the table above; a parcel still on its way has only its first few steps.
-      const steps = state >= 4 ? TRACKING : TRACKING.slice(2)
+      const steps = state >= OrderState.received ? TRACKING : TRACKING.slice(2)
       await tx
         .insertInto('tracking_events')
         .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))
@@ -369,7 +370,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: 1, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
+      status: HandlingStatus.handled, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -380,7 +381,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   const feedback = await tx
     .insertInto('feedback')
     .values({
-      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: 1,
+      user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: HandlingStatus.handled,
       result: '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。', handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')
@@ -393,11 +394,11 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
   await tx
     .insertInto('sys_messages')
     .values([
-      ...NOTICES.map((m) => ({ user_id: null, kind: 1, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
-      { user_id: userId, kind: 2, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
-      { user_id: userId, kind: 3, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
-      { user_id: userId, kind: 4, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
-      { user_id: userId, kind: 5, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
+      ...NOTICES.map((m) => ({ user_id: null, kind: MessageKind.notice, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
+      { user_id: userId, kind: MessageKind.faultAnswer, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
+      { user_id: userId, kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
+      { user_id: userId, kind: MessageKind.activity, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
+      { user_id: userId, kind: MessageKind.priceDrop, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
     ])
     .execute()
 }

@@ -22,7 +22,7 @@ export type PaymentPurposeName = (typeof PaymentFor)[keyof typeof PaymentFor]
 
 /** sms_codes.type, as the app sends it: what a code may be used for. */
 export const SmsPurpose = { register: 1, signIn: 2, resetPassword: 3 } as const
-export type SmsPurposeCode = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
 
 /** orders.state, as the app shows an order's tab. */
 export const OrderState = { toPay: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const

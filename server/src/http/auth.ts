@@ -1,4 +1,6 @@
 import type { Deps, AuthUser } from '../context'
+import { UserStatus } from '../db/states'
+import { tokenOwner } from '../modules/accounts/accounts.repository'
 import { ApiError, Codes } from './envelope'
 import { digest } from './tokens'
 
@@ -9,13 +11,8 @@ const SIGNED_OUT = '登录已失效，请重新登录'
  * not that user's is refused rather than trusted.
  */
 export async function userFromToken(deps: Deps, token: string, userId: unknown): Promise<AuthUser> {
-  const row = await deps.db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select(['user_tokens.user_id', 'user_tokens.expires_at', 'users.status'])
-    .where('user_tokens.token_hash', '=', digest(token))
-    .executeTakeFirst()
-  if (!row || row.status !== 1) throw new ApiError(Codes.signedOut, SIGNED_OUT)
+  const row = await tokenOwner(deps.db, digest(token))
+  if (!row || row.status !== UserStatus.active) throw new ApiError(Codes.signedOut, SIGNED_OUT)
   if (row.expires_at <= Date.now()) throw new ApiError(Codes.expired, '登录已过期，请重新登录')
   if (userId === undefined || userId === null || String(userId) !== String(row.user_id)) {
     throw new ApiError(Codes.signedOut, SIGNED_OUT)

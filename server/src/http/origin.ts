@@ -69,6 +69,7 @@ export function pictureOrigin(
   request: { host: string | undefined; protocol: string },
   settings: Pick<Settings, 'publicUrl' | 'port'>,
   trusted: HostCheck,
+  onRefused?: (host: string) => void,
 ): string {
   if (settings.publicUrl) return settings.publicUrl
   const protocol = request.protocol === 'https' ? 'https' : 'http'
@@ -77,5 +78,6 @@ export function pictureOrigin(
   const name = m ? (m[1] ?? m[2]) : undefined
   const port = m?.[3]
   if (name && (port === undefined || Number(port) <= 65535) && trusted(name)) return `${protocol}://${host}`
+  onRefused?.(host)
   return `${protocol}://localhost:${settings.port}`
 }

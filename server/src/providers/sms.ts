@@ -1,8 +1,9 @@
 // SMS delivery of sign-in codes. The real gateway plugs in behind SmsProvider; the sandbox keeps
 // the last message per phone so a person (or a test) can read the code it would have received.
 
-/** 1 registration and phone binding, 2 SMS sign-in, 3 password reset or change. */
-export type SmsPurpose = 1 | 2 | 3
+import type { SmsPurpose } from '../db/states'
+
+export type { SmsPurpose }
 
 export interface SmsProvider {
   /** Delivers the code; throws when the gateway refused it. */

@@ -1,3 +1,5 @@
+import { STORAGE_KEYS } from '../storage/keys'
+
 // The first-launch prompt on Android. Each paragraph starts with two ideographic spaces.
 const indent = '\u3000\u3000'
 
@@ -33,4 +35,4 @@ export const secondPrompt = {
 
 export const privacyPage = { title: '隐私政策', body: '' }
 
-export const CONSENT_KEY = '__consent_agreed'
+export const CONSENT_KEY = STORAGE_KEYS.consent

@@ -1,6 +1,6 @@
 import type { Consent } from './types'
 import type { Storage } from '../storage/types'
-import { el } from '../dom'
+import { el, ACCENT } from '../dom'
 import { CONSENT_KEY, firstPrompt, privacyPage, secondPrompt, type Piece } from './texts'
 
 type Prompt = typeof firstPrompt
@@ -34,7 +34,7 @@ function ask(doc: Document, prompt: Prompt): Promise<boolean> {
       mask.remove()
       resolve(v)
     }
-    buttons.append(button(doc, prompt.refuse, '#666', () => done(false)), button(doc, prompt.accept, 'rgb(73, 185, 173)', () => done(true)))
+    buttons.append(button(doc, prompt.refuse, '#666', () => done(false)), button(doc, prompt.accept, ACCENT, () => done(true)))
     box.append(title, body, buttons)
     mask.append(box)
     doc.body.append(mask)
@@ -46,7 +46,7 @@ function paragraph(doc: Document, pieces: Piece[]): HTMLParagraphElement {
   for (const piece of pieces) {
     if (typeof piece === 'string') p.append(piece)
     else {
-      const a = el(doc, 'a', 'color:rgb(73, 185, 173);cursor:pointer', piece.link)
+      const a = el(doc, 'a', `color:${ACCENT};cursor:pointer`, piece.link)
       if (piece.target === 'privacy') a.onclick = () => showPrivacy(doc)
       p.append(a)
     }

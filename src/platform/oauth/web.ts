@@ -1,7 +1,8 @@
+import { STORAGE_KEYS } from '../storage/keys'
 import type { OAuth } from './types'
 import type { Http } from '../http/types'
 import type { Storage } from '../storage/types'
-import { bottomSheet, el } from '../dom'
+import { bottomSheet, el, ACCENT } from '../dom'
 
 // WeChat's authorise step, played in the browser: a sheet asks which WeChat account signs in
 // (one typed or remembered, or a new one) and asks the backend's sandbox for a one-time code
@@ -9,9 +10,8 @@ import { bottomSheet, el } from '../dom'
 
 export const SANDBOX_OAUTH_URL = '/__sandbox/oauth'
 /** The WeChat account used last, so the same person can sign in again. */
-export const LAST_OPENID_KEY = 'sandbox_wechat_openid'
+export const LAST_OPENID_KEY = STORAGE_KEYS.sandboxOpenid
 const OPENID = /^[A-Za-z0-9_-]{1,64}$/
-const ACCENT = 'rgb(73, 185, 173)'
 const WECHAT_GREEN = '#2aae67'
 
 interface SandboxAnswer {

@@ -1,7 +1,8 @@
+import { STORAGE_KEYS } from '../storage/keys'
 import type { Push, PushMessage } from './types'
 import type { Storage } from '../storage/types'
 
-const CID_KEY = '__push_client_id'
+const CID_KEY = STORAGE_KEYS.pushClientId
 
 /** A browser has no push service; the installation still gets a stable client id. */
 export function webPush(storage: Storage, random: () => string): Push {

@@ -1,5 +1,5 @@
 import type { Scanner, ScanResult } from './types'
-import { el, sheetHeader } from '../dom'
+import { el, sheetHeader, ACCENT } from '../dom'
 
 // The phone's QR scanner as a full-screen sheet: the camera (where the browser allows it), a
 // picture of the code picked from the album, or the lamp's code typed by hand. A typed code is
@@ -13,7 +13,6 @@ interface Detector {
 type DetectorClass = new (opts: { formats: string[] }) => Detector
 
 const CANCEL = { errMsg: 'scanCode:fail cancel' }
-const ACCENT = 'rgb(73, 185, 173)'
 
 /** The text a typed lamp code stands for. */
 export const typedCodeText = (code: string) => `device_code=${code}`

@@ -2,6 +2,7 @@ import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingTo
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Ui } from './types'
+import { ACCENT } from '../dom'
 
 export function webUi(doc: Document): Ui {
   return {
@@ -19,7 +20,7 @@ export function webUi(doc: Document): Ui {
       closeToast()
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: 'rgb(73, 185, 173)' }
+      const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: ACCENT }
       try {
         await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
         return { confirm: true, cancel: false }

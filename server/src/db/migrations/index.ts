@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely'
 import * as initial from './0001_initial'
 import * as lampBusy from './0002_lamp_busy'
+import * as sharedGuards from './0003_shared_guards'
+import * as picturePaths from './0004_picture_paths'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_lamp_busy': lampBusy,
+  '0003_shared_guards': sharedGuards,
+  '0004_picture_paths': picturePaths,
 }

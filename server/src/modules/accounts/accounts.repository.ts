@@ -1,7 +1,8 @@
 import type { Db } from '../../db'
+import { UserStatus } from '../../db/states'
 
-// Every statement of the accounts area. Users are found among active accounts only
-// (status 1): a cancelled account keeps its row for the books but is nobody.
+// Every statement of the accounts area. Users are found among active accounts only:
+// a cancelled account keeps its row for the books but is nobody.
 
 export interface UserRow {
   id: number
@@ -16,15 +17,15 @@ export interface UserRow {
 const USER_COLUMNS = ['id', 'phone', 'password_hash', 'name', 'avatar', 'integration', 'openid'] as const
 
 export async function activeUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).where('status', '=', UserStatus.active).executeTakeFirst()
 }
 
 export async function activeUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('openid', '=', openid).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').select(USER_COLUMNS).where('openid', '=', openid).where('status', '=', UserStatus.active).executeTakeFirst()
 }
 
 export async function activeUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('status', '=', UserStatus.active).executeTakeFirst()
 }
 
 export interface NewUser {
@@ -54,10 +55,20 @@ export async function setProfile(db: Db, userId: number, fields: { name: string;
 
 /** Ends an account: its row stays (orders and ledgers point at it), its phone and openid are free again. */
 export async function cancelUser(db: Db, userId: number, at: number): Promise<void> {
-  await db.updateTable('users').set({ status: 0, cancelled_at: at }).where('id', '=', userId).where('status', '=', 1).execute()
+  await db.updateTable('users').set({ status: UserStatus.cancelled, cancelled_at: at }).where('id', '=', userId).where('status', '=', UserStatus.active).execute()
 }
 
 // Tokens
+
+/** Whose a token is, with the account's state and the token's end; undefined for a token we never issued. */
+export async function tokenOwner(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; status: number } | undefined> {
+  return db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select(['user_tokens.user_id', 'user_tokens.expires_at', 'users.status'])
+    .where('user_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
 
 export async function insertToken(db: Db, row: { user_id: number; token_hash: string; created_at: number; expires_at: number }): Promise<void> {
   await db.insertInto('user_tokens').values(row).execute()
@@ -172,4 +183,22 @@ export async function consumeBindTicket(db: Db, id: number, at: number): Promise
 
 export async function deleteDeadBindTickets(db: Db, before: number): Promise<void> {
   await db.deleteFrom('oauth_codes').where('expires_at', '<=', before).execute()
+}
+
+// Refused sign-ins per request address
+
+export async function signInFailuresSince(db: Db, ip: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('sign_in_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/** Records one refused sign-in, and forgets those from before `forgetBefore` (of every address). */
+export async function recordSignInFailure(db: Db, ip: string, at: number, forgetBefore: number): Promise<void> {
+  await db.insertInto('sign_in_failures').values({ ip, created_at: at }).execute()
+  await db.deleteFrom('sign_in_failures').where('created_at', '<=', forgetBefore).execute()
 }

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { ApiError, Codes, envelope, refuse } from '../../http/envelope'
+import { Codes, envelope, refuse } from '../../http/envelope'
 import {
   bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, smsLogin, wxLogin, type Caller,
 } from './accounts.service'
-import { WindowCounter } from './limits'
+import { guardedSignIn } from './limits'
 
 // Sign-in, registration, password reset, WeChat sign-in with phone binding, and the account's
 // own record. Fields arrive as text (ajv coerces numbers); the service gives the messages.
@@ -12,23 +12,12 @@ import { WindowCounter } from './limits'
 const PHONE = Type.String({ maxLength: 20 })
 const CODE = Type.String({ maxLength: 10 })
 const PASSWORD = Type.String({ maxLength: 128 })
-const FAILURE_WINDOW_MS = 10 * 60_000
 
 const callerOf = ({ ip, origin }: { ip: string; origin: string }): Caller => ({ ip, origin })
 
 export const accounts: Module = (api) => {
   const { deps } = api
-  // Refused sign-ins per address: a guesser from one address is slowed down, people are not.
-  const failures = new WindowCounter(deps.settings.signInFailuresPerIp, FAILURE_WINDOW_MS)
-  const guarded = async <T>(ip: string, work: () => Promise<T>): Promise<T> => {
-    if (failures.full(ip)) throw refuse('尝试次数过多，请10分钟后再试', Codes.tooMany, null)
-    try {
-      return await work()
-    } catch (err) {
-      if (err instanceof ApiError) failures.add(ip)
-      throw err
-    }
-  }
+  const guarded = <T>(ip: string, work: () => Promise<T>) => guardedSignIn(deps, ip, work)
 
   api.post(
     '/user.users/login',

@@ -1,11 +1,11 @@
 import type { Deps } from '../../context'
-import type { Db } from '../../db'
+import { inTransaction, type Db } from '../../db'
 import { refuse } from '../../http/envelope'
 import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
-import type { SmsPurpose } from '../../providers/sms'
+import { SmsPurpose } from '../../db/states'
 import { totalMinutes } from '../minutes/minutes.repository'
-import { isOwnUpload } from '../uploads/uploads.service'
+import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
@@ -97,8 +97,9 @@ export async function login(deps: Deps, p: { phone: string; password: string }, 
  */
 export async function sendSms(deps: Deps, p: { phone: string; type: number }, caller: Caller): Promise<void> {
   const phone = phoneOf(p.phone)
-  if (![1, 2, 3].includes(p.type)) throw refuse('验证码类型不正确')
-  await sendCode(deps, phone, p.type as SmsPurpose, caller.ip)
+  const type = Object.values(SmsPurpose).find((t) => t === p.type)
+  if (type === undefined) throw refuse('验证码类型不正确')
+  await sendCode(deps, phone, type, caller.ip)
 }
 
 async function codeFor(deps: Deps, phone: string, type: SmsPurpose, code: string): Promise<number> {
@@ -107,8 +108,8 @@ async function codeFor(deps: Deps, phone: string, type: SmsPurpose, code: string
 
 export async function smsLogin(deps: Deps, p: { phone: string; code: string }, caller: Caller): Promise<UserRecord> {
   const phone = phoneOf(p.phone)
-  const codeId = await codeFor(deps, phone, 2, p.code)
-  return deps.db.transaction().execute(async (trx) => {
+  const codeId = await codeFor(deps, phone, SmsPurpose.signIn, p.code)
+  return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     const user = await activeUserByPhone(trx, phone)
     if (!user) throw refuse(NOT_REGISTERED)
@@ -120,9 +121,9 @@ export async function register(deps: Deps, p: { phone: string; code: string; pas
   const phone = phoneOf(p.phone)
   required(p.code.trim(), '请填写验证码')
   const password = required(p.password, '请填写密码')
-  const codeId = await codeFor(deps, phone, 1, p.code)
+  const codeId = await codeFor(deps, phone, SmsPurpose.register, p.code)
   const hash = await hashPassword(password)
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     if (await activeUserByPhone(trx, phone)) throw refuse('该手机号已注册，请直接登录')
     const id = await insertUser(trx, { phone, name: defaultName(phone), password_hash: hash, created_at: Date.now() }).catch((err: unknown) => {
@@ -137,9 +138,9 @@ export async function resetPassword(deps: Deps, p: { phone: string; code: string
   const phone = phoneOf(p.phone)
   required(p.code.trim(), '请填写验证码')
   const password = required(p.newpassword, '请填写新的密码')
-  const codeId = await codeFor(deps, phone, 3, p.code)
+  const codeId = await codeFor(deps, phone, SmsPurpose.resetPassword, p.code)
   const hash = await hashPassword(password)
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     const user = await activeUserByPhone(trx, phone)
     if (!user) throw refuse(NOT_REGISTERED)
@@ -178,8 +179,8 @@ export async function bindPhone(
   const ticket = p.access_token ? await liveBindTicket(deps.db, digest(p.access_token), Date.now()) : undefined
   if (!ticket || ticket.openid !== p.openid) throw refuse(WX_EXPIRED)
   const phone = phoneOf(p.phone)
-  const codeId = await codeFor(deps, phone, 1, p.code)
-  return deps.db.transaction().execute(async (trx) => {
+  const codeId = await codeFor(deps, phone, SmsPurpose.register, p.code)
+  return inTransaction(deps.db, async (trx) => {
     if (!(await consumeBindTicket(trx, ticket.id, Date.now()))) throw refuse(WX_EXPIRED)
     await useCode(trx, codeId)
     if (await activeUserByOpenid(trx, ticket.openid)) throw refuse('该微信账号已绑定手机号，请直接使用微信登录')
@@ -219,7 +220,7 @@ export async function myInfo(deps: Deps, userId: number, caller: Caller) {
 
 /**
  * Changes the nickname and the avatar, nothing else. The avatar must be a picture this user
- * uploaded; an empty one, or the one the account has, leaves it as it is.
+ * uploaded, kept as its path; an empty one, or the one the account has, leaves it as it is.
  */
 export async function setProfileOf(deps: Deps, userId: number, p: { name: string; avatar: string }, caller: Caller) {
   const name = p.name.trim()
@@ -229,8 +230,9 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
   if (!user) throw refuse('账号不存在')
   let avatar = user.avatar
   if (p.avatar && p.avatar !== user.avatar && p.avatar !== absolute(caller.origin, user.avatar)) {
-    if (!(await isOwnUpload(deps, userId, p.avatar, caller.origin))) throw refuse('头像无效，请重新上传')
-    avatar = p.avatar
+    const path = await ownUploadPath(deps, userId, p.avatar, caller.origin)
+    if (!path) throw refuse('头像无效，请重新上传')
+    avatar = path
   }
   await setProfile(deps.db, userId, { name, avatar })
   return { name, avatar: absolute(caller.origin, avatar) }
@@ -238,7 +240,7 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
 
 /** Ends the account at once: every token stops working; orders and minute ledgers stay for the books. */
 export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     await cancelUser(trx, userId, Date.now())
     await deleteTokensOf(trx, userId)
   })

@@ -1,37 +1,25 @@
-// Counts events per key over a sliding window, in memory: enough to slow down password guessing
-// from one address. One counter per running app, so a restart forgets it (the SMS limits, which
-// cost money, are counted in the database instead).
+import type { Deps } from '../../context'
+import { ApiError, Codes, refuse } from '../../http/envelope'
+import { recordSignInFailure, signInFailuresSince } from './accounts.repository'
 
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>()
+// Refused sign-ins per request address: a guesser from one address is slowed down, people are
+// not. Counted in the database, so every backend process sharing it sees the same count.
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+const FAILURE_WINDOW_MS = 10 * 60_000
 
-  /** Whether the key has used up its events in the current window. */
-  full(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit
+/** Runs a sign-in unless the address has used up its refusals; a refusal of the sign-in counts one. */
+export async function guardedSignIn<T>(deps: Deps, ip: string, work: () => Promise<T>): Promise<T> {
+  const now = Date.now()
+  if ((await signInFailuresSince(deps.db, ip, now - FAILURE_WINDOW_MS)) >= deps.settings.signInFailuresPerIp) {
+    throw refuse('尝试次数过多，请10分钟后再试', Codes.tooMany, null)
   }
-
-  add(key: string, now = Date.now()): void {
-    const list = this.recent(key, now)
-    list.push(now)
-    this.hits.set(key, list)
-    if (this.hits.size > 50_000) this.sweep(now)
-  }
-
-  private recent(key: string, now: number): number[] {
-    const list = this.hits.get(key)
-    if (!list) return []
-    const kept = list.filter((t) => t > now - this.windowMs)
-    if (kept.length === 0) this.hits.delete(key)
-    else this.hits.set(key, kept)
-    return kept
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now)
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof ApiError) {
+      const at = Date.now()
+      await recordSignInFailure(deps.db, ip, at, at - FAILURE_WINDOW_MS)
+    }
+    throw err
   }
 }

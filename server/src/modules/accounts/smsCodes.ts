@@ -1,9 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Deps } from '../../context'
 import type { Db } from '../../db'
+import { withLock } from '../../db/locks'
 import { Codes, refuse } from '../../http/envelope'
 import { digest } from '../../http/tokens'
-import type { SmsPurpose } from '../../providers/sms'
+import type { SmsPurpose } from '../../db/states'
 import {
   consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, retireSmsCodes, smsCountSince,
 } from './accounts.repository'
@@ -27,28 +28,20 @@ const USED = '验证码已失效，请重新获取'
 // The phone and purpose are part of the digest, so a stored digest matches nothing else.
 const codeDigest = (phone: string, type: number, code: string) => digest(`${phone}:${type}:${code}`)
 
-// Sends to one phone run one after another, so two taps at once cannot both pass the limits.
-const sending = new Map<string, Promise<unknown>>()
-async function onePerPhone<T>(phone: string, job: () => Promise<T>): Promise<T> {
-  const before = sending.get(phone) ?? Promise.resolve()
-  const run = before.catch(() => undefined).then(job)
-  sending.set(phone, run)
-  try {
-    return await run
-  } finally {
-    if (sending.get(phone) === run) sending.delete(phone)
-  }
-}
+// One send per phone at a time, for every process sharing the database, so two taps at once
+// cannot both pass the limits; the lock frees itself should a send never finish.
+const SEND_LOCK_MS = 30_000
+const tooSoon = (waitMs: number) => refuse(`验证码发送太频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, Codes.tooMany)
 
 export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: string): Promise<void> {
   const { db, settings } = deps
-  await onePerPhone(phone, async () => {
+  const busy = () => {
+    throw tooSoon(RESEND_AFTER_MS)
+  }
+  await withLock(db, `sms-send:${phone}`, SEND_LOCK_MS, async () => {
     const now = Date.now()
     const last = await lastSmsSentAt(db, phone)
-    if (last !== undefined && now - last < RESEND_AFTER_MS) {
-      const wait = Math.ceil((RESEND_AFTER_MS - (now - last)) / 1000)
-      throw refuse(`验证码发送太频繁，请${wait}秒后再试`, Codes.tooMany)
-    }
+    if (last !== undefined && now - last < RESEND_AFTER_MS) throw tooSoon(RESEND_AFTER_MS - (now - last))
     if ((await smsCountSince(db, { phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
       throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', Codes.tooMany)
     }
@@ -65,7 +58,7 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
       await killSmsCode(db, id, now)
       throw refuse('验证码发送失败，请稍后再试', Codes.server)
     }
-  })
+  }, busy)
 }
 
 /**

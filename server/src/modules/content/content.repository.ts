@@ -1,7 +1,8 @@
 import type { Db } from '../../db'
+import { RowStatus } from '../../db/states'
 
 export async function activeBanners(db: Db) {
-  return db.selectFrom('banners').select(['id', 'image', 'target']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('banners').select(['id', 'image', 'target']).where('status', '=', RowStatus.enabled).orderBy('sort').orderBy('id').execute()
 }
 
 export interface ArticleFilter {
@@ -10,7 +11,7 @@ export interface ArticleFilter {
 }
 
 function articles(db: Db, f: ArticleFilter) {
-  let q = db.selectFrom('articles').where('status', '=', 1)
+  let q = db.selectFrom('articles').where('status', '=', RowStatus.enabled)
   if (f.ptype) q = q.where('ptype', '=', f.ptype)
   if (f.recommended) q = q.where('recommended', '=', 1)
   return q

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
+import { RowStatus } from '../../db/states'
 
 export interface DeviceRow {
   id: number
@@ -39,7 +40,7 @@ export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> 
     .selectFrom('device_options')
     .select(['id', 'minute', 'price'])
     .where('device_id', '=', deviceId)
-    .where('status', '=', 1)
+    .where('status', '=', RowStatus.enabled)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -112,7 +113,7 @@ export async function claimLamp(db: Db, deviceId: number, sessionId: number, unt
     .updateTable('devices')
     .set({ busy_until: until, busy_session_id: sessionId })
     .where('id', '=', deviceId)
-    .where('status', '=', 1)
+    .where('status', '=', RowStatus.enabled)
     .where('busy_until', '<=', now)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -200,7 +201,7 @@ export async function optionsOfMany(db: Db, deviceIds: number[]): Promise<(Optio
     .selectFrom('device_options')
     .select(['id', 'device_id', 'minute', 'price'])
     .where('device_id', 'in', deviceIds)
-    .where('status', '=', 1)
+    .where('status', '=', RowStatus.enabled)
     .orderBy('device_id')
     .orderBy('sort')
     .orderBy('id')

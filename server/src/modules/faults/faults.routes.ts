@@ -22,7 +22,7 @@ export const faults: Module = (api) => {
     async ({ params, user, origin }) => fileFault(deps, user.id, params, origin),
   )
 
-  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user }) => faultList(deps, user.id, params))
+  api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) => faultList(deps, user.id, params, origin))
 
   api.post('/tdb.Feedback/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, async ({ params, user }) =>
     faultResult(deps, user.id, params.id),

@@ -1,8 +1,8 @@
 import type { Deps } from '../../context'
 import { Codes, refuse } from '../../http/envelope'
-import { formatTime, stringsOf } from '../../http/format'
+import { absoluteUrl, formatTime, stringsOf } from '../../http/format'
 import { offsetOf, type Page } from '../content/paging'
-import { isOwnUpload } from '../uploads/uploads.service'
+import { ownUploadPath } from '../uploads/uploads.service'
 import { faultCount, faultOf, faultPage, insertFault, lampAndLastSession } from './faults.repository'
 
 // Fault reports of a lamp: filed with one or two photos the user uploaded, listed and answered
@@ -24,19 +24,23 @@ export async function fileFault(deps: Deps, userId: number, p: NewFault, origin:
   if (!title) throw refuse('请填写故障原因')
   if (p.imgs.length === 0) throw refuse('至少上传一张图片')
   if (p.imgs.length > MAX_PHOTOS) throw refuse(`最多上传${MAX_PHOTOS}张图片`)
-  // Only pictures our upload gave this user: no address of somebody else's photo, no outside links.
+  // Only pictures our upload gave this user (kept as their paths): no address of somebody
+  // else's photo, no outside links.
+  const photos: string[] = []
   for (const url of p.imgs) {
-    if (!(await isOwnUpload(deps, userId, url, origin))) throw refuse('图片无效，请重新上传')
+    const path = await ownUploadPath(deps, userId, url, origin)
+    if (!path) throw refuse('图片无效，请重新上传')
+    photos.push(path)
   }
   const { deviceId, sessionId } = await lampAndLastSession(deps.db, userId, deviceCode)
   const id = await insertFault(deps.db, {
     user_id: userId, device_id: deviceId, device_code: deviceCode, session_id: sessionId, title, content: p.content.trim(),
-    imgs: JSON.stringify(p.imgs), created_at: Date.now(),
+    imgs: JSON.stringify(photos), created_at: Date.now(),
   })
   return { id }
 }
 
-export async function faultList(deps: Deps, userId: number, p: Page) {
+export async function faultList(deps: Deps, userId: number, p: Page, origin: string) {
   const rows = await faultPage(deps.db, userId, offsetOf(p), p.limit)
   const count = await faultCount(deps.db, userId)
   return {
@@ -46,7 +50,7 @@ export async function faultList(deps: Deps, userId: number, p: Page) {
       title: r.title,
       device_code: r.device_code,
       content: r.content,
-      imgs: stringsOf(r.imgs),
+      imgs: stringsOf(r.imgs).map((path) => absoluteUrl(origin, path)),
       status: r.status,
       add_time: formatTime(r.created_at),
     })),

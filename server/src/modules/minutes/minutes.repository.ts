@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
+import { SessionStatus } from '../../db/states'
 
 export async function shopBalancePage(db: Db, userId: number, offset: number, limit: number) {
   return db
@@ -69,7 +70,7 @@ export async function totalMinutes(db: Db, userId: number): Promise<number> {
 
 /** Started sessions only: a lamp that never came on is no usage. */
 function usage(db: Db, userId: number) {
-  return db.selectFrom('device_sessions').where('device_sessions.user_id', '=', userId).where('device_sessions.status', '=', 1)
+  return db.selectFrom('device_sessions').where('device_sessions.user_id', '=', userId).where('device_sessions.status', '=', SessionStatus.started)
 }
 
 export async function usagePage(db: Db, userId: number, offset: number, limit: number) {

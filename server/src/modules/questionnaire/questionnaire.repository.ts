@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { RowStatus } from '../../db/states'
 
 export interface RecommendedSku {
   constitution: number
@@ -17,8 +18,8 @@ export async function recommendedSkus(db: Db, constitutions: number[]): Promise<
     .innerJoin('goods_skus as s', 's.id', 'cg.goods_sku_id')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .where('cg.constitution', 'in', constitutions)
-    .where('s.status', '=', 1)
-    .where('g.status', '=', 1)
+    .where('s.status', '=', RowStatus.enabled)
+    .where('g.status', '=', RowStatus.enabled)
     .select(['cg.constitution', 's.id as goods_sku_id', 's.goods_id', 's.price', 'g.images', 's.image as sku_image'])
     .orderBy('cg.id')
     .execute()

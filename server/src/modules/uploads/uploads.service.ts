@@ -46,22 +46,17 @@ export async function storeUpload(deps: Deps, userId: number, bytes: Buffer, kin
 /** Where an uploaded picture is served, as a path on our own host. */
 export const uploadPath = (name: string) => `/uploads/${name}`
 
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
 /**
- * Whether an address (an avatar, a photo of a report) is one our upload gave to this user.
- * Pass `origin` (publicBase of the current request) to pin the host when no public address is set.
+ * The stored path of a picture our upload gave this user, from the address the app sends back
+ * (on `origin`, the caller's checked picture origin) or from its path; undefined for anything
+ * else: another user's picture, an outside address, an address on another host.
  */
-export async function isOwnUpload(deps: Deps, userId: number, url: unknown, origin?: string): Promise<boolean> {
-  if (typeof url !== 'string' || url.length > 500) return false
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  const base = deps.settings.publicUrl || origin || parsed.origin
-  if (!url.startsWith(`${base}/uploads/`)) return false
-  const name = url.slice(base.length + '/uploads/'.length)
-  if (!STORED_NAME.test(name)) return false
-  return (await uploadOfUser(deps.db, userId, name)) !== undefined
+export async function ownUploadPath(deps: Deps, userId: number, address: unknown, origin: string): Promise<string | undefined> {
+  if (typeof address !== 'string' || address.length > 500) return undefined
+  const path = address.startsWith(`${origin}/`) ? address.slice(origin.length) : address
+  const name = UPLOAD_PATH.exec(path)?.[1]
+  if (!name || !STORED_NAME.test(name)) return undefined
+  return (await uploadOfUser(deps.db, userId, name)) ? uploadPath(name) : undefined
 }

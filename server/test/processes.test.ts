@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SmsPurpose } from '../src/db/states'
+import { sendCode } from '../src/modules/accounts/smsCodes'
+import { databases, newPhone, signed, startServer, type TestServer } from './helpers'
+
+// Two backend processes on one PostgreSQL database: the guards against guessing and against
+// double sends hold for both together, not for each alone.
+
+describe.runIf(databases.includes('postgres'))('two backends sharing one PostgreSQL', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startServer('postgres', { signInFailuresPerIp: 3, smsPerIpPerHour: 10_000 })
+    b = await startServer('postgres', { signInFailuresPerIp: 3, smsPerIpPerHour: 10_000 }, a)
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  const loginAt = async (s: TestServer, ip: string, phone: string, password: string) => {
+    const res = await s.app.inject({ method: 'POST', url: '/index.php/user.users/login', remoteAddress: ip, payload: signed({ phone, password }) })
+    return res.json() as { code: number; msg: string }
+  }
+
+  it('count the refused sign-ins of an address together', async () => {
+    const phone = newPhone('136')
+    for (const [s, i] of [[a, 0], [b, 1], [a, 2]] as const) expect((await loginAt(s, '10.9.0.1', phone, `guess${i}`)).code).toBe(400)
+    for (const s of [a, b]) expect(await loginAt(s, '10.9.0.1', phone, 'another guess')).toMatchObject({ code: 429, msg: '尝试次数过多，请10分钟后再试' })
+    expect((await loginAt(b, '10.9.0.2', phone, 'guess')).code).toBe(400)
+  })
+
+  it('send one code when both are asked for one phone at the same time', async () => {
+    const phone = newPhone('136')
+    const answers = await Promise.allSettled([a, b].map((s) => sendCode(s.deps, phone, SmsPurpose.signIn, '127.0.0.1')))
+    expect(answers.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(answers.find((x) => x.status === 'rejected')).toMatchObject({ reason: { code: 429 } })
+    expect(await a.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+    const delivered = [a, b].filter((s) => s.sandbox.sms.lastTo(phone))
+    expect(delivered).toHaveLength(1)
+  })
+})
