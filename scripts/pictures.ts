@@ -6,6 +6,7 @@ import { makeAppPictures } from './pictures/app.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
+import { makeShopPictures } from './pictures/shop.ts'
 
 // Every generated picture: the app's own (copied into the build from public/) and the ones the
 // seeded data names (served by the backend). Both folders are build output, not sources.
@@ -19,6 +20,7 @@ const written = (
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),
+    makeShopPictures(appDir),
     makeServerPictures(serverDir),
   ])
 ).flat()

@@ -106,6 +106,11 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   if (existsSync(staticRoot)) {
     await app.register(fastifyStatic, { root: staticRoot, prefix: '/storage/', decorateReply: false, setHeaders: nosniff })
   }
+  // Clips the articles play, made by our own script and kept with the code.
+  const mediaRoot = resolve(deps.settings.staticDir, 'media')
+  if (existsSync(mediaRoot)) {
+    await app.register(fastifyStatic, { root: mediaRoot, prefix: '/media/', decorateReply: false, setHeaders: nosniff, index: false })
+  }
   // Made now, so the first upload of a fresh install is served without a restart.
   const uploads = resolve(deps.settings.uploadDir)
   mkdirSync(uploads, { recursive: true })

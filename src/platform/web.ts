@@ -13,6 +13,7 @@ import { webScanner } from './scanner/web'
 import { webPayment } from './payment/web'
 import { webShare } from './share/web'
 import { webOAuth } from './oauth/web'
+import { webClipboard } from './clipboard/web'
 
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
@@ -37,5 +38,6 @@ export function webPlatform(win: Window = window): Platform {
     dialer: webDialer(win),
     browser: webBrowser(win),
     share: webShare(win),
+    clipboard: webClipboard(win),
   }
 }
