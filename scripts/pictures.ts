@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
+import { makeAppIcons } from './pictures/appIcons.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
 import { makeMessagePictures } from './pictures/messages.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
@@ -18,6 +19,7 @@ const started = performance.now()
 const written = (
   await Promise.all([
     makeAppPictures(appDir),
+    makeAppIcons(appDir, 'public'),
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),
