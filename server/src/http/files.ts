@@ -69,6 +69,10 @@ export async function serveFiles(app: FastifyInstance, settings: Pick<Settings, 
   const storage = resolve(settings.staticDir, 'gen', 'storage')
   if (existsSync(storage)) await servePictures(app, storage, '/storage/', headers)
 
+  // Clips the articles play, made by our own script and kept with the code.
+  const media = resolve(settings.staticDir, 'media')
+  if (existsSync(media)) await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false, setHeaders: nosniff, index: false })
+
   // Made now, so the first upload of a fresh install is served without a restart.
   const uploads = resolve(settings.uploadDir)
   mkdirSync(uploads, { recursive: true })
