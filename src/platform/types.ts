@@ -19,6 +19,7 @@ export * from './dialer/types'
 export * from './browser/types'
 export * from './share/types'
 export * from './clipboard/types'
+export * from './webview/types'
 
 export interface Platform {
   storage: import('./storage/types').Storage
@@ -36,4 +37,5 @@ export interface Platform {
   browser: import('./browser/types').Browser
   share: import('./share/types').Share
   clipboard: import('./clipboard/types').Clipboard
+  webview: import('./webview/types').WebView
 }

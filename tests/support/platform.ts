@@ -14,6 +14,7 @@ import { fakeDialer } from '../../src/platform/dialer/fake'
 import { fakeBrowser } from '../../src/platform/browser/fake'
 import { fakeShare } from '../../src/platform/share/fake'
 import { fakeClipboard } from '../../src/platform/clipboard/fake'
+import { fakeWebView } from '../../src/platform/webview/fake'
 
 /** The platform of app tests: every capability's fake, recording what was shown, sent and opened. */
 export function fakePlatform() {
@@ -33,6 +34,7 @@ export function fakePlatform() {
     browser: fakeBrowser(),
     share: fakeShare(),
     clipboard: fakeClipboard(),
+    webview: fakeWebView(),
   }
   return p satisfies Platform
 }
