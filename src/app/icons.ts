@@ -63,12 +63,8 @@ export const icons: Record<string, string> = {
   'service-o': line('M4.5 14v-2a7.5 7.5 0 0 1 15 0v2M4.5 13.5h2.5v5H5.5a1 1 0 0 1-1-1zM19.5 13.5H17v5h1.5a1 1 0 0 0 1-1zM17 18.5c0 1.5-1.5 2.5-4 2.5', 1.6),
   star: '<path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3L2.9 9.5l6.3-.9z"/>',
   'star-o': line('M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3L2.9 9.5l6.3-.9z', 1.6),
-  // the shop: customer service, a parcel on its way, money going back
-  'service-o': `${line('M4 14v-2a8 8 0 0 1 16 0v2M20 18.5a3.5 3.5 0 0 1-3.5 3.5H13', 1.6)}<rect x="3" y="13" width="4" height="6" rx="1.5" fill="none" stroke="#000" stroke-width="1.6"/><rect x="17" y="13" width="4" height="6" rx="1.5" fill="none" stroke="#000" stroke-width="1.6"/>`,
-  logistics: `${line('M2.5 6.5h10.5v9.5H2.5zM13 9.5h4l3.5 3.8V16H13', 1.6)}<circle cx="6.5" cy="18" r="1.9" fill="none" stroke="#000" stroke-width="1.6"/><circle cx="16.8" cy="18" r="1.9" fill="none" stroke="#000" stroke-width="1.6"/>`,
+  // money going back (a refund)
   'refund-o': `<circle cx="12" cy="12" r="10" fill="none" stroke="#000" stroke-width="1.6"/>${line('M8.8 7l3.2 4.3L15.2 7M12 11.3V17.5M8.8 12.3h6.4M8.8 15h6.4', 1.6)}`,
-  // the history page's thumbs-up
-  'good-job-o': line('M7 10.5V20H4.5A1.5 1.5 0 0 1 3 18.5v-6.5A1.5 1.5 0 0 1 4.5 10.5zM7 10.5l4-7.5a2.2 2.2 0 0 1 2.6 2.6l-.9 3.9h5.6a2 2 0 0 1 2 2.4l-1.5 6.6a2.5 2.5 0 0 1-2.4 1.5H7', 1.6),
   wechat: cutOut(
     '<path d="M9.5 3C5.1 3 1.5 6 1.5 9.6c0 2.1 1.2 3.9 3 5.1L3.8 17l2.7-1.4c.9.3 1.9.4 3 .4l.6-.1a5.7 5.7 0 0 1-.3-1.8c0-3.5 3.3-6.3 7.5-6.3h.4C16.9 5.1 13.6 3 9.5 3z"/><path d="M22.5 14.2c0-3-2.9-5.4-6.5-5.4s-6.5 2.4-6.5 5.4 2.9 5.4 6.5 5.4c.8 0 1.6-.1 2.4-.4l2.3 1.2-.6-2c1.5-1 2.4-2.5 2.4-4.2z"/>',
     '<circle cx="6.8" cy="8" r="1.1" fill="#000"/><circle cx="12.2" cy="8" r="1.1" fill="#000"/><circle cx="13.8" cy="13.2" r=".9" fill="#000"/><circle cx="18.2" cy="13.2" r=".9" fill="#000"/><path d="M9.9 16.4a5.5 5.5 0 0 1-.4-2" stroke="#000" stroke-width="1.2" fill="none"/>',
