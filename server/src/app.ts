@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
 import type { Api, EndpointOptions, Handler, Module } from './http/api'
 import { ApiError, Codes, envelope } from './http/envelope'
@@ -6,7 +6,7 @@ import { signatureMatches } from './http/sign'
 import { userFromToken } from './http/auth'
 import { serveFiles } from './http/files'
 import { hostCheck, pictureOrigin } from './http/origin'
-import type { TSchema } from '@sinclair/typebox'
+import { Type, type TSchema } from '@sinclair/typebox'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,11 +28,14 @@ interface Endpoint {
 export interface BuildOptions {
   modules: Module[]
   logger?: FastifyServerOptions['logger']
+  /** A log line as each request comes and goes (at info level); off unless asked for. */
+  requestLogging?: boolean
 }
 
 export async function buildApp(deps: Deps, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
@@ -49,15 +52,17 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   // Worked out once per request, on first use.
   const originOf = (req: FastifyRequest) => (req.pictureOrigin ||= pictureOrigin(req, deps.settings, trusted, warn(req)))
 
-  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
-    if (err.validation) return reply.code(200).send({ code: Codes.badRequest, msg: validationMessage(err), data: {} })
+  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, rawReply) => {
+    // A refusal's data is not the success data an endpoint's answer schema describes.
+    const reply = rawReply.code(200).serializer(JSON.stringify)
+    if (err instanceof ApiError) return reply.send({ code: err.code, msg: err.message, data: err.data })
+    if (err.validation) return reply.send({ code: Codes.badRequest, msg: validationMessage(err), data: {} })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       const msg = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
-      return reply.code(200).send({ code: Codes.badRequest, msg, data: {} })
+      return reply.send({ code: Codes.badRequest, msg, data: {} })
     }
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send({ code: Codes.server, msg: '服务器繁忙，请稍后再试', data: {} })
+    return reply.send({ code: Codes.server, msg: '服务器繁忙，请稍后再试', data: {} })
   })
 
   const endpoints: Endpoint[] = []
@@ -78,7 +83,10 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
       app.route({
         method: ep.method,
         url: prefix + ep.path,
-        schema: ep.method === 'GET' ? { querystring: ep.opts.schema } : { body: ep.opts.schema },
+        schema: {
+          ...(ep.method === 'GET' ? { querystring: ep.opts.schema } : { body: ep.opts.schema }),
+          ...(ep.opts.data && { response: { 200: successSchema(ep.opts.data) } }),
+        },
         preValidation: async (req) => {
           req.authUser = await checkCaller(deps, req, ep)
         },
@@ -119,6 +127,8 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
   return undefined
 }
 
+const successSchema = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
 function validationMessage(err: { validation?: unknown[] }): string {
   const first = (err.validation?.[0] ?? {}) as { instancePath?: string; params?: { missingProperty?: string }; keyword?: string }
   const field = first.params?.missingProperty ?? first.instancePath?.replace(/^\//, '').replace(/\//g, '.') ?? ''
@@ -126,7 +136,12 @@ function validationMessage(err: { validation?: unknown[] }): string {
   return field ? `参数 ${field} 不正确` : '请求参数不正确'
 }
 
-/** Logger settings: one line per request with its method and path only (never a query or a body). */
+/**
+ * Logger settings. At debug level and below one line per request too (see requestLogging),
+ * with its method and path only (never a query or a body).
+ */
+export const logsRequests = (level: string) => level === 'debug' || level === 'trace'
+
 export function logOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,

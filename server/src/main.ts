@@ -1,4 +1,4 @@
-import { buildApp, logOptions } from './app'
+import { buildApp, logOptions, logsRequests } from './app'
 import { loadSettings } from './settings'
 import { migrate, openDb } from './db'
 import { seedIfEmpty } from './db/seed'
@@ -12,7 +12,7 @@ const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: set
 await migrate(db)
 const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
 const seeded = await seedIfEmpty(deps)
-const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
+const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
 await app.listen({ port: settings.port, host: settings.host })
 // Unpaid orders close after 30 minutes, shipped ones are received after 10 days.
 const stopSweeper = startOrderSweeper(deps, 60_000, (err) => app.log.error({ err }, 'order sweep failed'))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, logOptions } from '../src/app'
+import { buildApp, logOptions, logsRequests } from '../src/app'
 import type { Module } from '../src/http/api'
 import { refuse } from '../src/http/envelope'
 import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
@@ -172,7 +172,7 @@ describe('the request log', () => {
       },
     })
     const server = await startServer('sqlite')
-    const app = await buildApp(server.deps, { modules: [probe], logger: { ...(logOptions('info') as object), stream } })
+    const app = await buildApp(server.deps, { modules: [probe], logger: { ...(logOptions('debug') as object), stream }, requestLogging: true })
     try {
       const user = await makeUser(server.db)
       const secrets = { password: 'Pa55-secret-word', code: '864213' }
@@ -193,6 +193,29 @@ describe('the request log', () => {
       for (const secret of [user.token, secrets.password, secrets.code, body.sign, crash.sign, list.sign] as string[]) {
         expect(log).not.toContain(secret)
       }
+    } finally {
+      await app.close()
+      await server.close()
+    }
+  })
+
+  it('writes no line for an answered request at the production level, only the failures', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString('utf8'))
+        done()
+      },
+    })
+    const server = await startServer('sqlite')
+    const app = await buildApp(server.deps, { modules: [probe], logger: { ...(logOptions('info') as object), stream }, requestLogging: logsRequests('info') })
+    try {
+      const user = await makeUser(server.db)
+      const ok = await app.inject({ method: 'POST', url: '/index.php/probe.item/rename', payload: signed({ token: user.token, user_id: user.user_id, name: '日志', times: 1 }) })
+      expect(ok.json().code).toBe(200)
+      expect(lines).toEqual([])
+      await app.inject({ method: 'POST', url: '/index.php/probe.item/crash', payload: signed({ token: user.token, user_id: user.user_id }) })
+      expect(lines.join('')).toContain('disk on fire')
     } finally {
       await app.close()
       await server.close()

@@ -254,7 +254,7 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
 
   it('leaves the token of a stream out of the request log', async () => {
     const lines: string[] = []
-    const logged = await buildApp(s.deps, { modules, logger: { ...(logOptions('info') as object), stream: { write: (l: string) => void lines.push(l) } } })
+    const logged = await buildApp(s.deps, { modules, logger: { ...(logOptions('debug') as object), stream: { write: (l: string) => void lines.push(l) } }, requestLogging: true })
     await logged.listen({ port: 0, host: '127.0.0.1' })
     const a = await makeUser(s.db)
     const abort = new AbortController()

@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import { postgresPrepared, registerPrepared, sqlitePrepared } from './prepared'
+import { availableParallelism } from 'node:os'
 
 export type Db = Kysely<Database>
 
@@ -23,10 +25,18 @@ export interface OpenedDb {
 }
 
 /** Opens PostgreSQL when a URL is given, else the SQLite file (":memory:" for a throw-away one). */
-export function openDb(opts: { databaseUrl?: string; sqlitePath?: string }): OpenedDb {
+/**
+ * Connections to PostgreSQL: each runs one statement at a time and the server works them in
+ * parallel, one per core of this machine; bounded, as the server's connections are shared.
+ */
+const defaultPoolSize = () => Math.min(16, Math.max(4, availableParallelism()))
+
+export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSize?: number }): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? defaultPoolSize() })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    registerPrepared(db, postgresPrepared(pool))
+    return { db, kind: 'postgres' }
   }
   const path = opts.sqlitePath ?? ':memory:'
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -35,7 +45,9 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string }): Ope
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  registerPrepared(db, sqlitePrepared(db, sqlite))
+  return { db, kind: 'sqlite' }
 }
 
 /** Statements kept per connection; the app has a few dozen distinct ones, lists of ids add a few more. */

@@ -28,6 +28,11 @@ export interface EndpointOptions<S extends TSchema, A extends Auth = Auth> {
   schema: S
   /** The msg of the success envelope. */
   msg?: string
+  /**
+   * Schema of the success envelope's data, for hot endpoints: the answer is written by a
+   * serialiser compiled from it. It must name every field the data has (others are left out).
+   */
+  data?: TSchema
 }
 
 export type Handler<S extends TSchema, A extends Auth = Auth> = (call: Call<Static<S>, UserOf<A>>) => Promise<unknown>

@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { preparedOf, statement } from '../../db/prepared'
 import { UserStatus } from '../../db/states'
 
 // Every statement of the accounts area. Users are found among active accounts only:
@@ -61,13 +62,13 @@ export async function cancelUser(db: Db, userId: number, at: number): Promise<vo
 // Tokens
 
 /** Whose a token is, with the account's state and the token's end; undefined for a token we never issued. */
+// Every signed call reads its token: a fixed statement, prepared once.
+const TOKEN_OWNER = statement(
+  'select user_tokens.user_id, user_tokens.expires_at, users.status from user_tokens inner join users on users.id = user_tokens.user_id where user_tokens.token_hash = ?',
+)
+
 export async function tokenOwner(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; status: number } | undefined> {
-  return db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select(['user_tokens.user_id', 'user_tokens.expires_at', 'users.status'])
-    .where('user_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  return preparedOf(db).get(TOKEN_OWNER, [tokenHash])
 }
 
 export async function insertToken(db: Db, row: { user_id: number; token_hash: string; created_at: number; expires_at: number }): Promise<void> {

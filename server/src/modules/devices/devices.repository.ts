@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db'
+import { preparedOf, statement } from '../../db/prepared'
 import { RowStatus } from '../../db/states'
 
 export interface DeviceRow {
@@ -30,20 +30,22 @@ function lamps(db: Db) {
     ])
 }
 
+// A scan and a start run these on every call: fixed statements, prepared once.
+const DEVICE_BY_CODE = statement(
+  'select devices.id, devices.device_code, devices.name, devices.status, devices.busy_until, devices.shop_id, shops.shop_name, shops.status as shop_status' +
+    ' from devices inner join shops on shops.id = devices.shop_id where devices.device_code = ?',
+)
+const OPTIONS_OF = statement(
+  `select id, minute, price from device_options where device_id = ? and status = ${RowStatus.enabled} order by sort, id`,
+)
+
 export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
-  return lamps(db).where('devices.device_code', '=', code).executeTakeFirst()
+  return preparedOf(db).get<DeviceRow>(DEVICE_BY_CODE, [code])
 }
 
 /** The lamp's options in the order the app shows them; the app names one by its place (1-based). */
 export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> {
-  return db
-    .selectFrom('device_options')
-    .select(['id', 'minute', 'price'])
-    .where('device_id', '=', deviceId)
-    .where('status', '=', RowStatus.enabled)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return preparedOf(db).all<OptionRow>(OPTIONS_OF, [deviceId])
 }
 
 export interface UserInfoRow {
@@ -58,26 +60,16 @@ export interface UserInfoRow {
   shop_minute: number
 }
 
+const USER_WITH_MINUTES = statement(
+  'select users.id, users.name, users.avatar, users.phone, users.integration,' +
+    ' (select coalesce(sum(m.minute), 0) from user_shop_minutes m where m.user_id = users.id) as current_minute,' +
+    ' (select m.minute from user_shop_minutes m where m.user_id = users.id and m.shop_id = ?) as shop_minute' +
+    ' from users where users.id = ?',
+)
+
 /** The user with their minutes over all shops and at one shop, in one statement (every scan asks). */
 export async function userWithMinutes(db: Db, userId: number, shopId: number): Promise<UserInfoRow | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['users.id', 'users.name', 'users.avatar', 'users.phone', 'users.integration'])
-    .select((eb) => [
-      eb
-        .selectFrom('user_shop_minutes')
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('minute'), sql<number>`0`).as('m'))
-        .whereRef('user_shop_minutes.user_id', '=', 'users.id')
-        .as('current_minute'),
-      eb
-        .selectFrom('user_shop_minutes')
-        .select('minute')
-        .whereRef('user_shop_minutes.user_id', '=', 'users.id')
-        .where('user_shop_minutes.shop_id', '=', shopId)
-        .as('shop_minute'),
-    ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+  const row = await preparedOf(db).get<UserInfoRow>(USER_WITH_MINUTES, [shopId, userId])
   return row ? { ...row, current_minute: Number(row.current_minute ?? 0), shop_minute: Number(row.shop_minute ?? 0) } : undefined
 }
 
@@ -96,6 +88,56 @@ export interface NewSession {
   started_at: number | null
   ends_at: number | null
   created_at: number
+}
+
+const INSERT_SESSION = statement(
+  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at)' +
+    ' values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+)
+const CLAIM_LAMP = statement(
+  `update devices set busy_until = ?, busy_session_id = ? where id = ? and status = ${RowStatus.enabled} and busy_until <= ?`,
+)
+const SPEND_MINUTES = statement(
+  'update user_shop_minutes set minute = minute - ?, updated_at = ? where user_id = ? and shop_id = ? and minute >= ? returning minute',
+)
+const INSERT_MINUTE_LOG = statement(
+  'insert into minute_logs (user_id, shop_id, change, balance_after, remark, session_id, created_at) values (?, ?, ?, ?, ?, ?, ?)',
+)
+
+class Refused extends Error {
+  constructor(readonly why: 'busy' | 'short') {
+    super(why)
+  }
+}
+
+/**
+ * A start with minutes, in one transaction: the session, the lamp claimed while free (lamp
+ * first, then minutes: every transaction takes the two rows in this order, so none waits on
+ * another in a circle), the minutes spent while the balance covers them, and the ledger row.
+ * All of it holds, or none: a busy lamp or a short balance leaves nothing behind.
+ */
+export async function startWithMinutesOnce(
+  db: Db,
+  s: Omit<NewSession, 'payment_id' | 'started_at' | 'ends_at'> & { started_at: number; ends_at: number },
+  remark: string,
+): Promise<{ sessionId: number; balance: number } | { refused: 'busy' | 'short' }> {
+  try {
+    return await preparedOf(db).transaction(async (tx) => {
+      const session = await tx.get<{ id: number }>(INSERT_SESSION, [
+        s.user_id, s.device_id, s.shop_id, s.option_id, s.minute, s.price, s.pay_mode, s.status, null, s.started_at, s.ends_at, s.created_at,
+      ])
+      const sessionId = Number(session!.id)
+      if ((await tx.run(CLAIM_LAMP, [s.ends_at, sessionId, s.device_id, s.created_at])) !== 1) throw new Refused('busy')
+      const spent = await tx.get<{ minute: number }>(SPEND_MINUTES, [s.minute, s.created_at, s.user_id, s.shop_id, s.minute])
+      if (!spent) throw new Refused('short')
+      const balance = Number(spent.minute)
+      await tx.run(INSERT_MINUTE_LOG, [s.user_id, s.shop_id, -s.minute, balance, remark, sessionId, s.created_at])
+      return { sessionId, balance }
+    })
+  } catch (err) {
+    if (err instanceof Refused) return { refused: err.why }
+    throw err
+  }
 }
 
 export async function insertSession(db: Db, row: NewSession): Promise<number> {
@@ -122,19 +164,6 @@ export async function claimLamp(db: Db, deviceId: number, sessionId: number, unt
 /** Frees the lamp, if the session still holds it. */
 export async function releaseLamp(db: Db, deviceId: number, sessionId: number): Promise<void> {
   await db.updateTable('devices').set({ busy_until: 0, busy_session_id: null }).where('id', '=', deviceId).where('busy_session_id', '=', sessionId).execute()
-}
-
-/** Takes minutes off a balance only when it covers them; the new balance, or undefined when it does not. */
-export async function spendMinutes(db: Db, userId: number, shopId: number, minutes: number, now: number): Promise<number | undefined> {
-  const r = await db
-    .updateTable('user_shop_minutes')
-    .set((eb) => ({ minute: eb('minute', '-', minutes), updated_at: now }))
-    .where('user_id', '=', userId)
-    .where('shop_id', '=', shopId)
-    .where('minute', '>=', minutes)
-    .returning('minute')
-    .executeTakeFirst()
-  return r?.minute
 }
 
 export async function giveBackMinutes(db: Db, userId: number, shopId: number, minutes: number, now: number): Promise<number> {

@@ -6,6 +6,18 @@ import { qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { deviceByCode } from './devices.repository'
 import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
 
+const int = Type.Integer()
+const text = Type.String()
+/** What a scan answers, for its compiled serialiser: every field scanQrCode gives. */
+const scanned = Type.Object({
+  device_info: Type.Object({
+    id: int, device_code: text, name: text, shop_id: int, shop_name: text,
+    earnings_ratio: Type.Array(Type.Object({ type: int, minute: int, price: text })),
+  }),
+  users_shop_info: Type.Object({ user_id: int, shop_id: int, shop_name: text, minute: int }),
+  user_info: Type.Object({ user_id: int, name: text, avatar: text, phone: text, integration: int, current_minute: int }),
+})
+
 // A scanned lamp, starting it (with minutes, or paid through the payments module), and the
 // sandbox's stand-in for the lamps' QR codes.
 
@@ -14,7 +26,7 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
 
   api.post(
     '/tdb.index/scanqrcode',
-    { auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }) },
+    { auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }), data: scanned },
     async ({ params, user, origin }) => scanQrCode(deps, user.id, params.device_code, origin),
   )
 

@@ -6,7 +6,7 @@ import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
   allLamps, claimLamp, deviceByCode, giveBackMinutes, insertMinuteLog, insertSession, moveSession, optionsOf, optionsOfMany,
-  releaseLamp, sessionOfPayment, spendMinutes, userWithMinutes, type DeviceRow, type OptionRow,
+  releaseLamp, sessionOfPayment, startWithMinutesOnce, userWithMinutes, type DeviceRow, type OptionRow,
 } from './devices.repository'
 import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
 
@@ -84,21 +84,16 @@ export async function scanPay(deps: Deps, payments: Payments<'device'>, userId: 
 async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<MinuteStart> {
   const now = Date.now()
   const endsAt = now + option.minute * MINUTE_MS
-  const { sessionId, balance } = await inTransaction(deps.db, async (trx) => {
-    const sessionId = await insertSession(trx, {
+  const started = await startWithMinutesOnce(
+    deps.db,
+    {
       user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
-      pay_mode: PayMode.minutes, status: SessionStatus.started, payment_id: null, started_at: now, ends_at: endsAt, created_at: now,
-    })
-    // Lamp first, then minutes: every transaction takes the two rows in this order, so none waits on another in a circle.
-    if (!(await claimLamp(trx, device.id, sessionId, endsAt, now))) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
-    const balance = await spendMinutes(trx, userId, device.shop_id, option.minute, now)
-    if (balance === undefined) throw refuse('剩余分钟数不足，请使用微信支付')
-    await insertMinuteLog(trx, {
-      user_id: userId, shop_id: device.shop_id, change: -option.minute, balance_after: balance,
-      remark: `${device.device_code} 理疗 ${option.minute} 分钟`, session_id: sessionId, created_at: now,
-    })
-    return { sessionId, balance }
-  })
+      pay_mode: PayMode.minutes, status: SessionStatus.started, started_at: now, ends_at: endsAt, created_at: now,
+    },
+    `${device.device_code} 理疗 ${option.minute} 分钟`,
+  )
+  if ('refused' in started) throw started.refused === 'busy' ? refuse(PREVIOUS_NOT_ENDED, Codes.conflict) : refuse('剩余分钟数不足，请使用微信支付')
+  const { sessionId, balance } = started
   try {
     await deps.providers.lamps.start({ deviceCode: device.device_code, minutes: option.minute, sessionId })
   } catch {
