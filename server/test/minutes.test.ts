@@ -4,6 +4,7 @@ import { seed } from '../src/db/seed'
 import { formatTime } from '../src/http/format'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { PayMode, SessionStatus } from '../src/db/states'
+import { COUNT_AHEAD } from '../src/modules/minutes/minutes.service'
 
 const DAY = 86_400_000
 const T0 = Date.UTC(2026, 0, 15, 2, 0, 0) // 10:00 China time
@@ -146,6 +147,24 @@ describe.each(databases)('minute ledgers and usage records on %s', (kind) => {
     ])
     const page2 = await post('/user.users/getstartinglog', { page: 2, limit: 1 })
     expect(page2.data).toMatchObject({ count: 2, list: [{ created_at: formatTime(T0) }] })
+  })
+
+  it('counts a long history only as far as the app needs to page on, and exactly near its end', async () => {
+    const long = await makeUser(s.db)
+    const rows = COUNT_AHEAD + 45
+    await s.db
+      .insertInto('minute_logs')
+      .values(Array.from({ length: rows }, (_, i) => ({ user_id: long.user_id, shop_id: shopA.shopId, change: -1, balance_after: rows - i, remark: '理疗', created_at: T0 + i * 60_000 })))
+      .execute()
+    const page = async (n: number) => ((await post('/user.users/getminutechangelog', { page: n, limit: 20, io: 1, shop_id: '' }, long)).data as unknown as Ledger).list
+    const first = await page(1)
+    // Enough for the app to page on (page × limit < count), newest first.
+    expect(first.count).toBe(COUNT_AHEAD)
+    expect(first.list[0].created_at).toBe(formatTime(T0 + (rows - 1) * 60_000))
+    // Near the end the count is the whole history, which ends the paging at the last row.
+    const last = await page(Math.ceil(rows / 20))
+    expect(last.count).toBe(rows)
+    expect(last.list).toHaveLength(rows % 20)
   })
 
   it('answers the demo data with ledgers that add up to the balances', async () => {

@@ -5,6 +5,7 @@ import * as sharedGuards from './0003_shared_guards'
 import * as picturePaths from './0004_picture_paths'
 import * as shopOrders from './0010_shop_orders'
 import * as messagesFeedback from './0020_messages_feedback'
+import * as listIndexes from './0050_list_indexes'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_picture_paths': picturePaths,
   '0010_shop_orders': shopOrders,
   '0020_messages_feedback': messagesFeedback,
+  '0050_list_indexes': listIndexes,
 }

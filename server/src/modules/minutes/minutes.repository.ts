@@ -33,8 +33,9 @@ export interface LogFilter {
 function logs(db: Db, f: LogFilter) {
   let q = db.selectFrom('minute_logs').where('user_id', '=', f.userId)
   if (f.shopId !== undefined) q = q.where('shop_id', '=', f.shopId)
-  if (f.direction === 'in') q = q.where('change', '>', 0)
-  if (f.direction === 'out') q = q.where('change', '<', 0)
+  // A literal 0, not a parameter: only then may the planner use the partial index of the view.
+  if (f.direction === 'in') q = q.where('change', '>', sql.lit(0))
+  if (f.direction === 'out') q = q.where('change', '<', sql.lit(0))
   return q
 }
 
@@ -48,8 +49,10 @@ export async function minuteLogPage(db: Db, f: LogFilter, offset: number, limit:
     .execute()
 }
 
-export async function minuteLogCount(db: Db, f: LogFilter): Promise<number> {
-  const r = await logs(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+/** The ledger's rows, counted through its index up to `upTo` (a count past it reads as upTo). */
+export async function minuteLogCount(db: Db, f: LogFilter, upTo: number): Promise<number> {
+  const rows = logs(db, f).select(sql<number>`1`.as('one')).limit(upTo).as('rows')
+  const r = await db.selectFrom(rows).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(r?.n ?? 0)
 }
 
@@ -88,7 +91,9 @@ export async function usagePage(db: Db, userId: number, offset: number, limit: n
     .execute()
 }
 
-export async function usageCount(db: Db, userId: number): Promise<number> {
-  const r = await usage(db, userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+/** The usage records, counted through their index up to `upTo` (a count past it reads as upTo). */
+export async function usageCount(db: Db, userId: number, upTo: number): Promise<number> {
+  const rows = usage(db, userId).select(sql<number>`1`.as('one')).limit(upTo).as('rows')
+  const r = await db.selectFrom(rows).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(r?.n ?? 0)
 }

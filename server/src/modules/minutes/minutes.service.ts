@@ -9,6 +9,13 @@ import {
 // The signed-in user's minute balances per shop, the ledger of their changes, and the lamps they
 // used. The ledgers nest count and rows in `list`; the usage records give them in data itself.
 
+/**
+ * The long lists count at most this many rows past the page they start at, so a page costs the
+ * same however long the history is. The app only asks whether more pages follow
+ * (page × limit < count), which such a count still answers; near the end it is exact.
+ */
+export const COUNT_AHEAD = 200
+
 const picturesOf = (json: string, origin: string): string[] => stringsOf(json).map((p) => absoluteUrl(origin, p))
 
 export async function shopMinutes(deps: Deps, userId: number, p: Page, origin: string) {
@@ -40,7 +47,7 @@ export async function minuteLog(deps: Deps, userId: number, p: Page & { io?: num
   const shopId = shopOf(p.shop_id)
   const filter: LogFilter = { userId, shopId, direction: p.io === 0 ? 'in' : p.io === 1 ? 'out' : undefined }
   const rows = await minuteLogPage(deps.db, filter, offsetOf(p), p.limit)
-  const count = await minuteLogCount(deps.db, filter)
+  const count = await minuteLogCount(deps.db, filter, offsetOf(p) + COUNT_AHEAD)
   const minute = shopId === undefined ? await totalMinutes(deps.db, userId) : await balanceAt(deps.db, userId, shopId)
   return {
     list: {
@@ -60,7 +67,7 @@ export async function minuteLog(deps: Deps, userId: number, p: Page & { io?: num
 
 export async function usageRecords(deps: Deps, userId: number, p: Page) {
   const rows = await usagePage(deps.db, userId, offsetOf(p), p.limit)
-  const count = await usageCount(deps.db, userId)
+  const count = await usageCount(deps.db, userId, offsetOf(p) + COUNT_AHEAD)
   return {
     count,
     list: rows.map((r) => ({
