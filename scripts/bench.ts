@@ -1,37 +1,45 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
+import pg from 'pg'
 
-// Load on the two hottest paths of a visit to a lamp, POST /tdb.index/scanqrcode and a start
-// with minutes (scanpay mode "2"), side by side with a bare node:http server answering a fixed
-// envelope: the bare server is the ceiling this machine allows, the ratio what our stack costs.
+// Load on the hot paths of a visit to a lamp (POST /tdb.index/scanqrcode, a start with minutes:
+// scanpay mode "2") side by side with a bare node:http server answering the same envelope in
+// the same run: the bare server is the ceiling this machine allows, the ratio what our stack
+// costs. Then the lists whose history grows (usage records, the spend ledger, the shop's
+// orders), page 1 for a user with a short and with a long history.
 //
-//   npm run bench                     (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 BENCH_LAMPS=10000)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… (optional)
 //
-// Each server runs in a child process of its own, so the load generator does not share its
-// thread. The backend gets a fresh seeded SQLite database and a bench user with a huge balance
-// at a shop with BENCH_LAMPS lamps: every start goes to a lamp nobody uses (a started lamp is
-// busy for the option's minutes), so the run measures the whole start path (claim the lamp,
-// spend, ledger row, session, switch on), not refusals. That makes the start a fixed number of
-// requests (one per lamp) rather than a fixed time.
+// The backend runs as production does: the compiled server (npm run build:server, done here
+// first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
+// its own, so the load generator does not share its thread. It gets a fresh seeded database (SQLite, and
+// PostgreSQL in a schema of its own when BENCH_DATABASE_URL is set) with a bench user with a huge
+// balance at a shop with BENCH_LAMPS lamps per load level: every start goes to a lamp nobody
+// uses, so the run measures the whole start path (claim, spend, ledger row, session, switch on),
+// not refusals. That makes a start run a fixed number of requests (one per lamp).
 
 const here = fileURLToPath(import.meta.url)
-const SECONDS = Number(process.env.BENCH_SECONDS || 10)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 10)
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const LEVELS = (process.env.BENCH_CONNECTIONS || '10,100').split(',').map(Number)
 const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
-const BENCH_PHONE = '13900009999'
+const GROWTH = [100, 10_000]
+const SCAN = '/index.php/tdb.index/scanqrcode'
+const PAY = '/index.php/tdb.index/scanpay'
 
 interface Result {
+  /** Seconds the run took. */
+  duration: number
   requests: { average: number; total: number }
-  latency: { p99: number; average: number }
+  latency: { p50: number; p99: number; average: number }
   non2xx: number
   errors: number
-  duration: number
 }
 interface Request {
   method: string
@@ -48,20 +56,7 @@ type Autocannon = (opts: {
 }) => Promise<Result>
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 
-// --- the child processes -------------------------------------------------------------------
-
-async function serveBackend(sqlitePath: string) {
-  const { buildApp } = await import('../server/src/app')
-  const { loadSettings } = await import('../server/src/settings')
-  const { openDb } = await import('../server/src/db')
-  const { modules } = await import('../server/src/modules')
-  const { sandboxProviders } = await import('../server/src/providers')
-  const settings = { ...loadSettings({ SANDBOX: '1' }), sqlitePath, appDir: 'var/no-app' }
-  const { db } = openDb({ sqlitePath })
-  const app = await buildApp({ db, settings, providers: sandboxProviders(settings) }, { modules })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  process.send?.({ port: (app.server.address() as AddressInfo).port })
-}
+// --- the servers -----------------------------------------------------------------------------
 
 function serveBare() {
   const body = JSON.stringify({ code: 200, msg: '操作成功', data: {} })
@@ -75,121 +70,237 @@ function serveBare() {
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as AddressInfo).port }))
 }
 
-function child(...args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', here, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+function bare(): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', here, 'serve-bare'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     proc.once('message', (m: { port: number }) => resolve({ proc, url: `http://127.0.0.1:${m.port}` }))
-    proc.once('exit', (code) => reject(new Error(`bench server ${args[0]} exited with ${code}`)))
+    proc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)))
   })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The compiled backend under plain node, as `npm run serve` starts it; its log goes where production's would (not to us). */
+async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const port = await freePort()
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', APP_DIR: 'var/no-app', UPLOAD_DIR: join(dir, 'uploads'),
+    LOG_LEVEL: process.env.LOG_LEVEL || 'info', SQLITE_PATH: db.sqlitePath ?? join(dir, 'unused.sqlite'),
+  }
+  delete env.DATABASE_URL
+  if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl
+  const proc = spawn(process.execPath, ['var/server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    if (proc.exitCode !== null) throw new Error(`the backend exited with ${proc.exitCode}`)
+    if (await fetch(`${url}/__sandbox/devices`).then((r) => r.ok, () => false)) return { proc, url }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the backend did not come up')
 }
 
 // --- the database the backend serves ---------------------------------------------------------
 
-async function prepare(sqlitePath: string) {
+interface Bench {
+  token: string
+  userId: number
+  /** Lamps nobody has used, one list per load level. */
+  lamps: string[][]
+  /** Users with this many rows of history, by row count. */
+  history: Map<number, { token: string; userId: number }>
+}
+
+async function prepare(target: { sqlitePath?: string; databaseUrl?: string }): Promise<Bench> {
   const { loadSettings } = await import('../server/src/settings')
   const { migrate, openDb } = await import('../server/src/db')
   const { seed } = await import('../server/src/db/seed')
   const { sandboxProviders } = await import('../server/src/providers')
   const { digest, newToken } = await import('../server/src/http/tokens')
-  const settings = { ...loadSettings({ SANDBOX: '1' }), sqlitePath }
-  const { db } = openDb({ sqlitePath })
+  const { PayMode, SessionStatus, OrderState } = await import('../server/src/db/states')
+  const settings = { ...loadSettings({ SANDBOX: '1' }), ...target }
+  const { db } = openDb(target)
   await migrate(db)
   await seed({ db, settings, providers: sandboxProviders(settings) })
   const now = Date.now()
-  const token = newToken()
-  const codes: string[] = []
-  const userId = await db.transaction().execute(async (trx) => {
-    const user = await trx.insertInto('users').values({ phone: BENCH_PHONE, name: '压测用户', created_at: now }).returning('id').executeTakeFirstOrThrow()
-    await trx.insertInto('user_tokens').values({ user_id: user.id, token_hash: digest(token), created_at: now, expires_at: now + 86_400_000 }).execute()
-    const shop = await trx.insertInto('shops').values({ shop_name: '压测门店', created_at: now }).returning('id').executeTakeFirstOrThrow()
-    await trx.insertInto('user_shop_minutes').values({ user_id: user.id, shop_id: shop.id, minute: 1_000_000_000, updated_at: now }).execute()
-    await trx.insertInto('minute_logs').values({ user_id: user.id, shop_id: shop.id, change: 1_000_000_000, balance_after: 1_000_000_000, remark: '压测充值', created_at: now }).execute()
-    for (let i = 0; i < LAMPS; i++) {
-      const code = `BENCH${String(i).padStart(6, '0')}`
-      const lamp = await trx.insertInto('devices').values({ device_code: code, shop_id: shop.id, created_at: now }).returning('id').executeTakeFirstOrThrow()
-      await trx.insertInto('device_options').values([{ device_id: lamp.id, minute: 10, price: 990, sort: 0 }, { device_id: lamp.id, minute: 20, price: 1800, sort: 1 }]).execute()
-      codes.push(code)
+  const user = async (phone: string) => {
+    const token = newToken()
+    const u = await db.insertInto('users').values({ phone, name: '压测用户', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('user_tokens').values({ user_id: u.id, token_hash: digest(token), created_at: now, expires_at: now + 86_400_000 }).execute()
+    return { token, userId: u.id }
+  }
+  const main = await user('13900009999')
+  const shop = await db.insertInto('shops').values({ shop_name: '压测门店', created_at: now }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('user_shop_minutes').values({ user_id: main.userId, shop_id: shop.id, minute: 1_000_000_000, updated_at: now }).execute()
+  await db.insertInto('minute_logs').values({ user_id: main.userId, shop_id: shop.id, change: 1_000_000_000, balance_after: 1_000_000_000, remark: '压测充值', created_at: now }).execute()
+  const lamps: string[][] = []
+  for (const [level] of LEVELS.entries()) {
+    const codes = Array.from({ length: LAMPS }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`)
+    for (let i = 0; i < codes.length; i += 500) {
+      const rows = await db.insertInto('devices').values(codes.slice(i, i + 500).map((device_code) => ({ device_code, shop_id: shop.id, created_at: now }))).returning('id').execute()
+      await db.insertInto('device_options').values(rows.flatMap((r) => [{ device_id: r.id, minute: 10, price: 990, sort: 0 }, { device_id: r.id, minute: 20, price: 1800, sort: 1 }])).execute()
     }
-    return user.id
-  })
+    lamps.push(codes)
+  }
+  const [device] = await db.insertInto('devices').values({ device_code: 'BENCH-HISTORY', shop_id: shop.id, created_at: now }).returning('id').execute()
+  const history = new Map<number, { token: string; userId: number }>()
+  for (const n of GROWTH) {
+    const u = await user(`139${String(n).padStart(8, '0')}`)
+    history.set(n, u)
+    for (let i = 0; i < n; i += 500) {
+      const at = (k: number) => now - (n - k) * 3_600_000
+      const ks = Array.from({ length: Math.min(500, n - i) }, (_, j) => i + j)
+      await db.insertInto('device_sessions').values(ks.map((k) => ({
+        user_id: u.userId, device_id: device.id, shop_id: shop.id, option_id: 1, minute: 10, price: 990, pay_mode: PayMode.minutes,
+        status: SessionStatus.started, payment_id: null, started_at: at(k), ends_at: at(k) + 600_000, created_at: at(k),
+      }))).execute()
+      await db.insertInto('minute_logs').values(ks.map((k) => ({ user_id: u.userId, shop_id: shop.id, change: -10, balance_after: 1000, remark: '理疗', created_at: at(k) }))).execute()
+      await db.insertInto('orders').values(ks.map((k) => ({
+        user_id: u.userId, order_no: `B${n}-${k}`, state: OrderState.done, goods_amount: 990, total_amount: 990, created_at: at(k),
+      }))).execute()
+    }
+  }
   await db.destroy()
-  return { token, userId, codes }
+  return { ...main, lamps, history }
 }
 
+/** A schema of its own on the PostgreSQL server, dropped afterwards. */
+async function pgSchema(base: string) {
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+/** Over the whole run: a run of a fixed number of requests ends inside a second. */
+const perSecond = (r: Result) => r.requests.total / r.duration
+
 // --- the run ---------------------------------------------------------------------------------
+
+interface Row {
+  name: string
+  connections: number
+  r: Result
+  /** What the ratio compares with, and how. */
+  ratio: string
+}
 
 async function main() {
   const { md5Hex, signText } = await import('../server/src/http/sign')
   const { loadSettings } = await import('../server/src/settings')
   const key = loadSettings({}).signKey
+  console.log('compiling the backend (npm run build:server) …')
+  if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('the backend did not compile')
+
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
-  const sqlitePath = join(dir, 'bench.sqlite')
-  console.log(`preparing a seeded SQLite database with ${LAMPS} bench lamps …`)
-  const { token, userId, codes } = await prepare(sqlitePath)
-
-  const signedBody = (fields: Record<string, unknown>) => {
-    const params = { token, user_id: userId, ...fields }
-    return JSON.stringify({ ...params, sign: md5Hex(signText(params, key)) })
+  const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; drop?: () => Promise<void> }[] = [
+    { label: 'SQLite', db: { sqlitePath: join(dir, 'bench.sqlite') } },
+  ]
+  const pgBase = process.env.BENCH_DATABASE_URL
+  if (pgBase) {
+    const s = await pgSchema(pgBase)
+    targets.push({ label: 'PostgreSQL', db: { databaseUrl: s.url }, drop: s.drop })
   }
+
   const json = { 'content-type': 'application/json' }
-  const scanBody = signedBody({ device_code: codes[0] })
-  let next = 0
-  const startRequest = (req: Request): Request => ({ ...req, body: signedBody({ device_code: codes[next++ % codes.length], mode: '2', earnings_ratio_type: 1 }) })
+  const rows: Row[] = []
+  const load = async (url: string, connections: number, requests: Parameters<Autocannon>[0]['requests'], limit: { duration?: number; amount?: number }) =>
+    autocannon({ url, connections, requests, ...limit })
+  const warm = (url: string, body: string) => load(url, 10, [{ method: 'POST', path: SCAN, headers: json, body }], { duration: 1 })
 
-  const backend = await child('serve-backend', sqlitePath)
-  const bare = await child('serve-bare')
-  const rows: { name: string; r: Result }[] = []
-  const run = async (name: string, url: string, requests: Parameters<Autocannon>[0]['requests'], limit: { duration?: number; amount?: number }) => {
-    // A short warm-up first, so the JIT and the statement caches are not what is measured.
-    await autocannon({ url, connections: CONNECTIONS, duration: 1, requests: requests.map(({ setupRequest, ...r }) => (setupRequest ? { ...r, body: scanBody, path: '/index.php/tdb.index/scanqrcode' } : r)) })
-    const r = await autocannon({ url, connections: CONNECTIONS, requests, ...limit })
-    rows.push({ name, r })
-  }
+  const bareServer = await bare()
+  const bareAt = new Map<number, Result>()
   try {
-    const path = '/index.php/tdb.index/scanqrcode'
-    await run('bare node:http, fixed envelope', bare.url, [{ method: 'POST', path, headers: json, body: scanBody }], { duration: SECONDS })
-    // Scanning a lamp before any start, so none of the lamps is busy.
-    await run('POST /tdb.index/scanqrcode', backend.url, [{ method: 'POST', path, headers: json, body: scanBody }], { duration: SECONDS })
-    next = 1 // codes[0] was scanned, the starts take the others
-    await run(
-      'POST /tdb.index/scanpay mode 2',
-      backend.url,
-      [{ method: 'POST', path: '/index.php/tdb.index/scanpay', headers: json, setupRequest: startRequest }],
-      { amount: codes.length - 1 },
-    )
+    for (const c of LEVELS) {
+      await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: 1 })
+      const r = await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: SECONDS })
+      bareAt.set(c, r)
+      rows.push({ name: 'bare node:http, same envelope', connections: c, r, ratio: '' })
+    }
+    for (const t of targets) {
+      console.log(`preparing ${t.label}: ${LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
+      const b = await prepare(t.db)
+      const signed = (u: { token: string; userId: number }, fields: Record<string, unknown>) => {
+        const params = { token: u.token, user_id: u.userId, ...fields }
+        return JSON.stringify({ ...params, sign: md5Hex(signText(params, key)) })
+      }
+      const scanBody = signed(b, { device_code: b.lamps[0][0] })
+      const server = await backend(t.db, dir)
+      try {
+        await warm(server.url, scanBody)
+        const vsBare = (c: number, r: Result) => `${(perSecond(r) / perSecond(bareAt.get(c)!)).toFixed(3)} of bare`
+        for (const c of LEVELS) {
+          const r = await load(server.url, c, [{ method: 'POST', path: SCAN, headers: json, body: scanBody }], { duration: SECONDS })
+          rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: vsBare(c, r) })
+        }
+        for (const [level, c] of LEVELS.entries()) {
+          const codes = b.lamps[level]
+          // codes[0] of the first level is the scanned lamp: the starts take the others.
+          let next = level === 0 ? 1 : 0
+          const start = (req: Request): Request => ({ ...req, body: signed(b, { device_code: codes[next++ % codes.length], mode: '2', earnings_ratio_type: 1 }) })
+          const r = await load(server.url, c, [{ method: 'POST', path: PAY, headers: json, setupRequest: start }], { amount: codes.length - (level === 0 ? 1 : 0) })
+          rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: vsBare(c, r) })
+        }
+        const lists = [
+          ['usage records', '/index.php/user.users/getstartinglog', { page: 1, limit: 10 }],
+          ['spend ledger', '/index.php/user.users/getminutechangelog', { page: 1, limit: 10, io: 1, shop_id: '' }],
+          ['shop orders', '/index.php/shop.order/orderlist', { page: 1, limit: 10, status: -1 }],
+        ] as const
+        for (const [name, path, fields] of lists) {
+          const [small, large] = GROWTH.map((n) => signed(b.history.get(n)!, fields))
+          await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: 1 })
+          const rs = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: SECONDS })
+          const rl = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: large }], { duration: SECONDS })
+          rows.push({ name: `${t.label}: ${name}, ${GROWTH[0]} rows`, connections: 10, r: rs, ratio: '' })
+          const slower = perSecond(rs) / perSecond(rl)
+          rows.push({ name: `${t.label}: ${name}, ${GROWTH[1]} rows`, connections: 10, r: rl, ratio: `${slower.toFixed(2)}× the time of ${GROWTH[0]}` })
+        }
+      } finally {
+        server.proc.kill()
+      }
+      // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
+      const { openDb } = await import('../server/src/db')
+      const { db } = openDb(t.db)
+      const started = await db.selectFrom('device_sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', b.userId).executeTakeFirstOrThrow()
+      console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${LAMPS * LEVELS.length - 1}`)
+      await db.destroy()
+      await t.drop?.()
+    }
   } finally {
-    backend.proc.kill()
-    bare.proc.kill()
+    bareServer.proc.kill()
+    rmSync(dir, { recursive: true, force: true })
   }
 
-  const [base] = rows
-  console.log(`\n${CONNECTIONS} connections; scanqrcode and bare for ${SECONDS} s, scanpay one start per lamp\n`)
-  console.log(['endpoint'.padEnd(34), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'avg ms'.padStart(8), 'non-2xx'.padStart(8), 'req/s ÷ bare'.padStart(13), 'p99 ÷ bare'.padStart(11)].join(' '))
-  for (const { name, r } of rows) {
+  console.log(`\n${availableParallelism()} cores, node ${process.version}; ${SECONDS} s a row, scanpay one start per lamp (${LAMPS} a row); LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}\n`)
+  console.log(['what'.padEnd(44), 'conns'.padStart(5), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), '  ratio'].join(' '))
+  for (const { name, connections, r, ratio } of rows) {
     console.log(
       [
-        name.padEnd(34),
-        r.requests.average.toFixed(0).padStart(9),
-        String(r.latency.p99).padStart(8),
-        r.latency.average.toFixed(2).padStart(8),
-        String(r.non2xx + r.errors).padStart(8),
-        (r.requests.average / base.r.requests.average).toFixed(3).padStart(13),
-        `${(r === base.r ? 1 : r.latency.p99 / Math.max(base.r.latency.p99, 1)).toFixed(1)}×`.padStart(11),
+        name.padEnd(44), String(connections).padStart(5), perSecond(r).toFixed(0).padStart(8), String(r.latency.p50).padStart(7),
+        String(r.latency.p99).padStart(7), String(r.non2xx + r.errors).padStart(7), `  ${ratio}`,
       ].join(' '),
     )
   }
-  // autocannon counts latency in whole milliseconds.
-  if (base.r.latency.p99 < 1) console.log('(the bare p99 is under 1 ms; the p99 ratios divide by 1 ms)')
-  // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
-  const { openDb } = await import('../server/src/db')
-  const { db } = openDb({ sqlitePath })
-  const started = await db.selectFrom('device_sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
-  console.log(`\nstarts that ran a lamp: ${started.n} of ${codes.length - 1}`)
-  await db.destroy()
-  rmSync(dir, { recursive: true, force: true })
+  console.log('\n(latency in whole milliseconds, as autocannon counts it; Lighthouse is not installed here, so its rows are left out)')
 }
 
-const mode = process.argv[2]
-if (mode === 'serve-backend') await serveBackend(process.argv[3])
-else if (mode === 'serve-bare') serveBare()
+if (process.argv[2] === 'serve-bare') serveBare()
 else await main()
