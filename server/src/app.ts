@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -15,7 +15,17 @@ declare module 'fastify' {
     authUser: AuthUser | undefined
     pictureOrigin: string
   }
+  interface FastifyInstance {
+    /**
+     * Stops taking requests, lets those in flight finish for at most `graceMs`, answers the
+     * ones still running then with the usual envelope, and closes.
+     */
+    closeWithin(graceMs: number): Promise<void>
+  }
 }
+
+/** What a request gets while the process is going down. */
+export const RESTARTING = { code: Codes.unavailable, msg: '服务器正在重启，请稍后再试', data: {} }
 
 /** The two places the app reaches the API: /index.php from a phone, /app from a browser page. */
 export const API_PREFIXES = ['/index.php', '/app'] as const
@@ -39,7 +49,10 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // Requests that reach a closing server get our envelope (below), not Fastify's bare 503.
+    return503OnClosing: false,
   })
+  drainOnClose(app)
   app.decorateRequest('authUser', undefined)
   app.decorateRequest('pictureOrigin', '')
   const trusted = hostCheck(deps.settings)
@@ -117,6 +130,34 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: {} }))
   return app
+}
+
+/** Keeps the replies in flight, so a shutdown can answer those its deadline cuts off. */
+function drainOnClose(app: FastifyInstance): void {
+  const inFlight = new Set<FastifyReply>()
+  let closing = false
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) return reply.code(200).header('connection', 'close').send(RESTARTING)
+    inFlight.add(reply)
+  })
+  app.addHook('onResponse', async (_req, reply) => {
+    inFlight.delete(reply)
+  })
+  app.decorate('closeWithin', async function (this: FastifyInstance, graceMs: number) {
+    closing = true
+    const closed = this.close()
+    let timer: NodeJS.Timeout | undefined
+    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)))
+    const outcome = await Promise.race([closed.then(() => 'closed' as const), deadline])
+    clearTimeout(timer)
+    if (outcome === 'closed') return
+    for (const reply of inFlight) {
+      if (!reply.sent) reply.code(200).header('connection', 'close').send(RESTARTING)
+    }
+    inFlight.clear()
+    // The answers just sent end their connections; the close completes once they are flushed.
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000).unref())])
+  })
 }
 
 async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promise<AuthUser | undefined> {

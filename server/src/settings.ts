@@ -40,6 +40,14 @@ export interface Settings {
   payKey: string
   payAppId: string
   payMchId: string
+  /** How long a lamp may take to answer a call (LAMP_TIMEOUT_S). */
+  lampTimeoutMs: number
+  /** How long the payment provider may take to answer a call (PAY_TIMEOUT_S). */
+  payTimeoutMs: number
+  /** How often a process looks for due background work: retries, unconfirmed lamp starts (BACKGROUND_EVERY_S). */
+  backgroundEveryMs: number
+  /** How long requests in flight may still run after SIGTERM before they are answered and the process exits (SHUTDOWN_GRACE_S). */
+  shutdownGraceMs: number
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
@@ -47,6 +55,8 @@ export const DEFAULT_PAY_KEY = 'censhan-sandbox-merchant-key'
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+  // Fractions are allowed (0.5 s); zero or less would make every call fail at once.
+  const seconds = (v: string | undefined, d: number) => Math.round((num(v, d) > 0 ? num(v, d) : d) * 1000)
   return {
     ...sharedSettings(env),
     port: num(env.PORT, 8080),
@@ -70,5 +80,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payKey: env.PAY_KEY || DEFAULT_PAY_KEY,
     payAppId: env.PAY_APP_ID || 'wx0sandbox0censhan',
     payMchId: env.PAY_MCH_ID || '1900000109',
+    lampTimeoutMs: seconds(env.LAMP_TIMEOUT_S, 10),
+    payTimeoutMs: seconds(env.PAY_TIMEOUT_S, 10),
+    backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
+    shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
   }
 }

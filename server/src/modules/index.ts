@@ -3,7 +3,8 @@ import { accounts } from './accounts/accounts.routes'
 import { cart } from './shop/cart.routes'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
-import { lampPayment } from './devices/devices.service'
+import { LAMP_START_JOB, lampPayment, lampStartJob, unconfirmedStarts } from './devices/devices.service'
+import type { BackgroundWork } from '../background/background'
 import { faults } from './faults/faults.routes'
 import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
@@ -12,7 +13,13 @@ import { questionnaire } from './questionnaire/questionnaire.routes'
 
 // Each area that takes payments hands in here what settling one of its payments means; the
 // areas that create payments get `payments` to do it with.
-const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment })
+const { routes: paymentRoutes, payments, jobs: paymentJobs } = paymentsModule({ device: lampPayment })
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
 export const modules: Module[] = [uploads, accounts, cart, content, devices(payments), paymentRoutes, minutes, faults, questionnaire]
+
+// What every backend process does in the background: the calls of the outbox by kind, and the sweeps.
+export const backgroundWork: BackgroundWork = {
+  jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob },
+  sweeps: [unconfirmedStarts],
+}

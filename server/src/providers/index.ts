@@ -24,16 +24,17 @@ export interface SandboxProviders {
   lamps: SandboxLamps
 }
 
-/** `settings` gives the merchant of the payment sandbox (its key verifies notifications). */
+/** `settings` gives the merchant of the payment sandbox (its key verifies notifications) and the lamps' deadline. */
 export function sandboxProviders(
-  settings: { payKey: string; payAppId: string; payMchId: string } = loadSettings({}),
+  settings: { payKey: string; payAppId: string; payMchId: string; lampTimeoutMs: number } = loadSettings({}),
 ): Providers & { sandbox: SandboxProviders } {
   const merchant: PaymentConfig = { key: settings.payKey, appId: settings.payAppId, mchId: settings.payMchId }
   const sandbox: SandboxProviders = {
     sms: new SandboxSms(),
     oauth: new SandboxOAuth(),
     payment: new SandboxPayment(merchant),
-    lamps: new SandboxLamps(),
+    // A slow lamp answers well inside the deadline, so a slow start still succeeds.
+    lamps: new SandboxLamps(Math.round(settings.lampTimeoutMs / 2)),
   }
   return { ...sandbox, sandbox }
 }
