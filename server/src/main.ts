@@ -18,7 +18,8 @@ const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel
 deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
-// Retries, lamp starts of the outbox, and the look for starts nobody confirmed (once now, then on the timer).
+// Retries, lamp starts of the outbox, the look for starts nobody confirmed, the orders' own
+// course (unpaid ones close after 30 minutes, shipped ones are received after 10 days): once now, then on the timer.
 deps.background.start()
 
 async function withSeedLock(seed: () => Promise<boolean>): Promise<boolean> {

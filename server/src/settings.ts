@@ -48,6 +48,8 @@ export interface Settings {
   backgroundEveryMs: number
   /** How long requests in flight may still run after SIGTERM before they are answered and the process exits (SHUTDOWN_GRACE_S). */
   shutdownGraceMs: number
+  /** How often a server holding push streams looks for new messages (others may write them). */
+  pushPollMs: number
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
@@ -84,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payTimeoutMs: seconds(env.PAY_TIMEOUT_S, 10),
     backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
+    pushPollMs: num(env.PUSH_POLL_MS, 1000),
   }
 }

@@ -14,7 +14,9 @@ export type JobHandler = (deps: Deps, job: OutboxJob, now: number) => Promise<vo
 export interface Sweep {
   /** Names its lock: one process sweeps at a time. */
   name: string
-  run(deps: Deps, now: number): Promise<void>
+  /** How often the timer runs it at most; every tick when absent. */
+  everyMs?: number
+  run(deps: Deps, now: number): Promise<unknown>
 }
 
 export interface BackgroundWork {
@@ -91,10 +93,15 @@ export function createBackground(deps: Deps, work: BackgroundWork, log: (err: un
     return running
   }
 
-  async function sweep(now?: number): Promise<void> {
+  const lastSwept = new Map<string, number>()
+  async function sweep(now?: number, onlyDue = false): Promise<void> {
     for (const s of work.sweeps) {
       const t = now ?? Date.now()
-      const one = withLock(deps.db, `sweep:${s.name}`, leaseMs * 4, () => s.run(deps, t), () => undefined).catch((err: unknown) => log(err, `sweep ${s.name} failed`))
+      if (onlyDue && s.everyMs && t - (lastSwept.get(s.name) ?? -Infinity) < s.everyMs) continue
+      lastSwept.set(s.name, t)
+      const one = withLock(deps.db, `sweep:${s.name}`, leaseMs * 4, () => s.run(deps, t), () => undefined)
+        .then(() => undefined)
+        .catch((err: unknown) => log(err, `sweep ${s.name} failed`))
       sweeping.add(one)
       await one
       sweeping.delete(one)
@@ -102,7 +109,7 @@ export function createBackground(deps: Deps, work: BackgroundWork, log: (err: un
   }
 
   const tick = () => {
-    void sweep().then(() => runDue())
+    void sweep(undefined, true).then(() => runDue())
   }
 
   return {

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import {
-  bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, smsLogin, wxLogin, type Caller,
+  bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, signOut, smsLogin, wxLogin, type Caller,
 } from './accounts.service'
 import { guardedSignIn } from './limits'
 
@@ -81,6 +81,16 @@ export const accounts: Module = (api) => {
     '/user.users/setuser',
     { auth: 'user', schema: Type.Object({ name: Type.String({ maxLength: 200 }), avatar: Type.String({ maxLength: 500 }) }), msg: '修改成功' },
     async (call) => setProfileOf(deps, call.user.id, call.params, callerOf(call)),
+  )
+
+  // Sign-out: the app forgets the user either way; this ends the token and the push registration.
+  api.post(
+    '/user.users/logout',
+    { auth: 'user', schema: Type.Object({ token: Type.String(), cid: Type.Optional(Type.String({ maxLength: 200 })) }), msg: '已退出登录' },
+    async ({ params, user }) => {
+      await signOut(deps, user.id, params.token, params.cid)
+      return {}
+    },
   )
 
   api.post('/user.users/canceluser', { auth: 'user', schema: Type.Object({}), msg: '注销成功' }, async ({ user }) => {

@@ -9,7 +9,7 @@ import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, releasePushCid, setOpenid, setPasswordHash, setProfile,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -243,5 +243,13 @@ export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     await cancelUser(trx, userId, Date.now())
     await deleteTokensOf(trx, userId)
+  })
+}
+
+/** Signs this phone out: its token stops working and pushes for the user no longer reach it. */
+export async function signOut(deps: Deps, userId: number, token: string, cid: string | undefined): Promise<void> {
+  await inTransaction(deps.db, async (trx) => {
+    await deleteToken(trx, digest(token))
+    await releasePushCid(trx, userId, cid || undefined)
   })
 }

@@ -5,7 +5,7 @@ import type { Payments } from '../payments/payments.service'
 import { currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { LAMP_BEHAVIOURS, type LampBehaviour } from '../../providers/lamps'
 import { deviceByCode } from './devices.repository'
-import { lampSheet, networkAddresses, qrPicture } from './lampSheet'
+import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
 
 // A scanned lamp, starting it (with minutes, or paid through the payments module), and the
 // sandbox's stand-in for the lamps' QR codes.
@@ -69,8 +69,7 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
     app.get('/devices/sheet', async (req, reply) => {
       const lamps = await sandboxLamps(deps, '')
       const port = /:(\d+)$/.exec(req.host ?? '')?.[1] ?? ''
-      const phoneAddresses = deps.settings.publicUrl ? [`${deps.settings.publicUrl}/`] : networkAddresses(port)
-      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses))
+      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses(deps.settings, port)))
     })
 
     app.get<{ Params: { code: string } }>('/devices/:code/qr.png', async (req, reply) => {

@@ -99,7 +99,12 @@ export async function requestRefund(trx: Db, payment: { id: number }, now: numbe
  * undid it first). Answers whether this call recorded the refund.
  */
 export async function refundPaid(deps: Deps, payment: { id: number }, undo: (trx: Db) => Promise<boolean>): Promise<boolean> {
-  const recorded = await inTransaction(deps.db, async (trx) => (await undo(trx)) && requestRefund(trx, payment, Date.now()))
+  const recorded = await inTransaction(deps.db, async (trx) => {
+    if (!(await undo(trx))) return false
+    // Undone but nothing to give back would leave the books saying the money went back: keep neither.
+    if (!(await requestRefund(trx, payment, Date.now()))) throw new Error(`payment ${payment.id} is not paid; nothing to refund`)
+    return true
+  })
   if (recorded) deps.background?.kick()
   return recorded
 }
