@@ -5,7 +5,8 @@ import { claimDue, outboxRow } from '../src/db/outbox'
 import { OutboxStatus, PaymentStatus, SessionStatus } from '../src/db/states'
 import { backgroundWork, modules } from '../src/modules'
 import type { LampRun } from '../src/providers/lamps'
-import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+import { call, databases, makeUser, newDatabase, signed, startServer, type Session, type TestServer } from './helpers'
+import { migrate } from '../src/db'
 import { ledger, makeShop, recharge } from './lampFixtures'
 
 // The outside world misbehaving: lamps that refuse, answer late or never, a payment provider
@@ -261,6 +262,24 @@ describe.each(databases)('faults outside on %s', (kind) => {
     await vi.waitFor(async () => expect((await ledger(s.db, user.user_id, shop.shopId)).sessions.map((x) => x.status).sort()).toEqual([SessionStatus.started, SessionStatus.givenBack]))
     const l = await ledger(s.db, user.user_id, shop.shopId)
     expect(l).toMatchObject({ balance: 20, sum: 20 })
+  })
+
+  it('takes the sessions started before the upgrade as confirmed, so the sweep leaves them alone', async () => {
+    const { db, drop } = await newDatabase(kind)
+    try {
+      await migrate(db, '0020_messages_feedback')
+      const shop = await makeShop(db, 1)
+      const user = await makeUser(db)
+      const device = await db.selectFrom('devices').select('id').where('device_code', '=', shop.codes[0]).executeTakeFirstOrThrow()
+      const at = Date.now() - 3_600_000
+      const row = { user_id: user.user_id, device_id: device.id, shop_id: shop.shopId, option_id: 1, minute: 10, price: 990, pay_mode: 2, payment_id: null, created_at: at }
+      await db.insertInto('device_sessions').values([{ ...row, status: SessionStatus.started, started_at: at, ends_at: at + 600_000 }, { ...row, status: SessionStatus.paymentClosed }]).execute()
+      await migrate(db)
+      const rows = await db.selectFrom('device_sessions').select(['status', 'confirmed_at']).orderBy('id').execute()
+      expect(rows).toEqual([{ status: SessionStatus.started, confirmed_at: at }, { status: SessionStatus.paymentClosed, confirmed_at: null }])
+    } finally {
+      await drop()
+    }
   })
 
   it.each([

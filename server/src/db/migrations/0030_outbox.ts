@@ -1,4 +1,4 @@
-import { SqliteAdapter, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 // Calls to the outside that must happen (a refund, switching on a paid lamp) are written down in
 // the same transaction as the change that needs them, and done from here with retries, so a
@@ -27,6 +27,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_at']).execute()
 
   await db.schema.alterTable('device_sessions').addColumn('confirmed_at', 'bigint').execute()
+  // Sessions started (status 1) before this were confirmed by the request that started them (a failed start was given back there and then).
+  await sql`update device_sessions set confirmed_at = coalesce(started_at, created_at) where status = 1`.execute(db)
   await db.schema.alterTable('payments').addColumn('refunded_at', 'bigint').execute()
   await db.schema.createIndex('device_sessions_status').on('device_sessions').columns(['status', 'started_at']).execute()
 }
