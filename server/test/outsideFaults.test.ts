@@ -95,16 +95,17 @@ describe.each(databases)('faults outside on %s', (kind) => {
     })
 
     it('refunds a paid start the lamp never confirms, and tells the user once the money is back', async () => {
-      const { shop, user, payment, notice } = await paidOrder('hang')
-      expect((await notify(notice)).statusCode).toBe(200)
-      await s.background.runDue()
+      const { shop, user, payment } = await paidOrder('hang')
+      // The phone's payment went through, whatever became of the lamp.
+      const sheet = await sandbox('/__sandbox/pay', { prepayid: payment.prepay_id, result: 'success' })
+      expect(sheet.data).toMatchObject({ outcome: 'processed', state: 'SUCCESS' })
       expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.givenBack })
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunded })
       expect(s.sandbox.payment.refunds).toContainEqual({ outTradeNo: payment.out_trade_no, amount: 990 })
       expect(await messages(user.user_id)).toEqual([
         { title: '退款已到账', content: expect.stringContaining(`（设备 ${shop.codes[0]}）未能开始，9.90 元已原路退回`) as unknown },
       ])
-      expect((await countdown(user)).data).toMatchObject({ state: 'given_back' })
+      expect((await countdown(user)).data).toMatchObject({ state: 'given_back', msg: '设备启动失败，支付的金额已原路退回' })
       const free = await s.db.selectFrom('devices').select('busy_until').where('device_code', '=', shop.codes[0]).executeTakeFirstOrThrow()
       expect(free.busy_until).toBe(0)
     })
@@ -122,6 +123,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunding, refunded_at: null })
       expect(s.sandbox.payment.refunds.filter((r) => r.outTradeNo === payment.out_trade_no)).toEqual([])
       expect(await messages(user.user_id)).toEqual([])
+      expect((await countdown(user)).data).toMatchObject({ state: 'given_back', msg: '设备启动失败，支付的金额将原路退回' })
       // A repeated notification is no second payment and no second refund.
       expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
 

@@ -84,10 +84,8 @@ describe('treatment countdown', () => {
     const app = await countdown('10', ok({ session_id: 9, state: 'given_back', minute: 10, left: 0, msg: '设备启动失败，分钟数已退回' }))
     expect(app.top().find('[data-test=given-back]').text()).toBe('设备启动失败，分钟数已退回')
     expect(app.platform.ui.toasts.map((t) => t.title)).toEqual(['设备启动失败，分钟数已退回'])
-    const shown = clock(app)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(clock(app)).toBe(shown)
-    await vi.advanceTimersByTimeAsync(600)
+    expect(app.top().find('[data-test=clock]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1600)
     await landed(app, 'pages/home/home')
   })
 

@@ -174,6 +174,8 @@ export interface SessionDetail extends SessionRow {
   confirmed_at: number | null
   created_at: number
   shop_name: string
+  /** The status of its payment; null for a start with minutes. */
+  payment_status: number | null
 }
 
 function sessions(db: Db) {
@@ -181,7 +183,9 @@ function sessions(db: Db) {
     .selectFrom('device_sessions')
     .innerJoin('devices', 'devices.id', 'device_sessions.device_id')
     .innerJoin('shops', 'shops.id', 'device_sessions.shop_id')
+    .leftJoin('payments', 'payments.id', 'device_sessions.payment_id')
     .select([
+      'payments.status as payment_status',
       'device_sessions.id', 'device_sessions.user_id', 'device_sessions.device_id', 'device_sessions.shop_id', 'device_sessions.minute',
       'device_sessions.price', 'device_sessions.status', 'devices.device_code', 'device_sessions.pay_mode', 'device_sessions.payment_id',
       'device_sessions.started_at', 'device_sessions.ends_at', 'device_sessions.confirmed_at', 'device_sessions.created_at', 'shops.shop_name',

@@ -1,6 +1,6 @@
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
-import { PayMode, PaymentFor, RowStatus, SessionStatus } from '../../db/states'
+import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
@@ -253,7 +253,10 @@ export async function currentSession(deps: Deps, userId: number) {
   if (!s) return { state: 'none' }
   const base = { session_id: s.id, device_code: s.device_code, minute: s.minute }
   if (s.status === SessionStatus.givenBack) {
-    const msg = s.pay_mode === PayMode.wechat ? '设备启动失败，支付的金额将原路退回' : '设备启动失败，分钟数已退回'
+    const msg =
+      s.pay_mode !== PayMode.wechat ? '设备启动失败，分钟数已退回'
+      : s.payment_status === PaymentStatus.refunded ? '设备启动失败，支付的金额已原路退回'
+      : '设备启动失败，支付的金额将原路退回'
     return { ...base, state: 'given_back', left: 0, msg }
   }
   // Waiting for the payment's notification, or for the lamp to answer.

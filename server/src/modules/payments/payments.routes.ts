@@ -71,8 +71,11 @@ export function paymentsModule<P extends PaymentPurposeName>(
           // What the payment set off (a lamp start, a refund) is done before the answer, so the
           // page that paid reads the outcome; the real notification does not wait for it.
           await deps.background?.runDue()
+          // What WeChat tells the phone: paid or not. A refund that follows (a lamp that did not
+          // come on) is no failed payment; the app learns of it from its own backend.
           const payment = await paymentByPrepayId(deps.db, body.prepayid)
-          return envelope({ prepayid: body.prepayid, outcome, state: payment ? STATE[payment.status] : 'NOTPAY' })
+          const state = !payment ? 'NOTPAY' : payment.status === PaymentStatus.waiting || payment.status === PaymentStatus.closed ? STATE[payment.status] : 'SUCCESS'
+          return envelope({ prepayid: body.prepayid, outcome, state })
         },
       )
     })
