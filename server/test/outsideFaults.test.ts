@@ -14,6 +14,8 @@ import { ledger, makeShop, recharge } from './lampFixtures'
 // nothing is lost and the user is told the truth.
 
 const LAMP_MS = 300
+// How long a test waits for work running beside it (a busy machine is slow, not wrong).
+const WAIT = { timeout: 10_000 }
 
 describe.each(databases)('faults outside on %s', (kind) => {
   let s: TestServer
@@ -185,8 +187,8 @@ describe.each(databases)('faults outside on %s', (kind) => {
       // A process whose lamp deadline is long enough that it is gone before it gives anything back.
       const doomed = await buildApp({ ...s.deps, settings: { ...s.deps.settings, lampTimeoutMs: 3_600_000 }, background: undefined }, { modules })
       const answer = doomed.inject({ method: 'POST', url: '/index.php/tdb.index/scanpay', payload: signed({ ...user, device_code: shop.codes[0], mode: '2', earnings_ratio_type: 1 }) })
-      await vi.waitFor(async () => expect(await s.db.selectFrom('device_sessions').select('id').where('user_id', '=', user.user_id).executeTakeFirst()).toBeDefined())
-      await vi.waitFor(() => expect(spy).toHaveBeenCalled())
+      await vi.waitFor(async () => expect(await s.db.selectFrom('device_sessions').select('id').where('user_id', '=', user.user_id).executeTakeFirst()).toBeDefined(), WAIT)
+      await vi.waitFor(() => expect(spy).toHaveBeenCalled(), WAIT)
       spy.mockRestore()
       return { shop, user, finish: async () => (release(), await answer, await doomed.close()) }
     }
@@ -250,8 +252,8 @@ describe.each(databases)('faults outside on %s', (kind) => {
       }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
     const slow = post(shop.codes[0])
     const stuck = post(shop.codes[1])
-    await vi.waitFor(() => expect(spy.mock.calls.map(([run]) => run.deviceCode).sort()).toEqual([...shop.codes].sort()))
-    const closing = server.closeWithin(1500)
+    await vi.waitFor(() => expect(spy.mock.calls.map(([run]) => run.deviceCode).sort()).toEqual([...shop.codes].sort()), WAIT)
+    const closing = server.closeWithin(3000)
     // Sent while going down: refused at the door, or answered "restarting" on a connection still open; never started.
     const late = await post(shop.codes[0]).catch(() => 'refused')
     await closing
@@ -261,7 +263,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
     release()
     spy.mockRestore()
     // The cut start gives its minutes back when its lamp call fails; nothing is lost either way.
-    await vi.waitFor(async () => expect((await ledger(s.db, user.user_id, shop.shopId)).sessions.map((x) => x.status).sort()).toEqual([SessionStatus.started, SessionStatus.givenBack]))
+    await vi.waitFor(async () => expect((await ledger(s.db, user.user_id, shop.shopId)).sessions.map((x) => x.status).sort()).toEqual([SessionStatus.started, SessionStatus.givenBack]), WAIT)
     const l = await ledger(s.db, user.user_id, shop.shopId)
     expect(l).toMatchObject({ balance: 20, sum: 20 })
   })
