@@ -268,6 +268,21 @@ describe.each(databases)('faults outside on %s', (kind) => {
     expect(l).toMatchObject({ balance: 20, sum: 20 })
   })
 
+  it('forgets calls made over a month ago, and keeps every call still to make', async () => {
+    const now = Date.now()
+    const month = 31 * 24 * 3_600_000
+    const rows = [
+      { kind: 'probe', ref: `old-done:${now}`, status: OutboxStatus.done, next_at: now - month, created_at: now - month, done_at: now - month },
+      { kind: 'probe', ref: `new-done:${now}`, status: OutboxStatus.done, next_at: now, created_at: now, done_at: now },
+      { kind: 'probe', ref: `old-pending:${now}`, status: OutboxStatus.pending, next_at: now + month, created_at: now - month },
+    ]
+    await s.db.insertInto('outbox').values(rows).execute()
+    await s.background.sweep(now)
+    const left = await s.db.selectFrom('outbox').select('ref').where('kind', '=', 'probe').orderBy('ref').execute()
+    expect(left.map((r) => r.ref)).toEqual([`new-done:${now}`, `old-pending:${now}`])
+    await s.db.deleteFrom('outbox').where('kind', '=', 'probe').execute()
+  })
+
   it('takes the sessions started before the upgrade as confirmed, so the sweep leaves them alone', async () => {
     const { db, drop } = await newDatabase(kind)
     try {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Deps } from '../context'
 import { withLock } from '../db/locks'
-import { claimDue, finishJob, retryJob, type OutboxJob } from '../db/outbox'
+import { claimDue, finishJob, purgeDone, retryJob, type OutboxJob } from '../db/outbox'
 
 // The work a backend process does besides answering requests: the calls waiting in the outbox
 // (refunds, paid lamp starts) and sweeps (lamp starts nobody confirmed). Every process runs it;
@@ -42,6 +42,13 @@ const RETRY_S = [2, 5, 15, 30, 60, 120, 300, 600, 1800, 3600]
 export const retryDelayMs = (failures: number) => RETRY_S[Math.min(failures, RETRY_S.length) - 1] * 1000
 
 const BATCH = 20
+
+/** Calls made are kept a month, for a look at what happened, then forgotten. */
+export const outboxCleanup: Sweep = {
+  name: 'outbox cleanup',
+  everyMs: 3_600_000,
+  run: (deps, now) => purgeDone(deps.db, now - 30 * 24 * 3_600_000),
+}
 
 export function createBackground(deps: Deps, work: BackgroundWork, log: (err: unknown, what: string) => void = () => {}): Background {
   const holder = randomBytes(12).toString('hex')

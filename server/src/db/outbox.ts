@@ -82,6 +82,11 @@ export async function isPending(db: Db, kind: string, ref: string): Promise<bool
   return row !== undefined
 }
 
+/** Forgets calls made before `before`; calls still to make stay whatever their age. */
+export async function purgeDone(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('outbox').where('status', '=', OutboxStatus.done).where('done_at', '<', before).execute()
+}
+
 export interface OutboxRow extends OutboxJob {
   status: number
   next_at: number

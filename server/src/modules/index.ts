@@ -9,7 +9,7 @@ import { sweepOrders } from './orders/operations.service'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
 import { LAMP_START_JOB, lampPayment, lampStartJob, unconfirmedStarts } from './devices/devices.service'
-import type { BackgroundWork } from '../background/background'
+import { outboxCleanup, type BackgroundWork } from '../background/background'
 import { faults } from './faults/faults.routes'
 import { feedback } from './feedback/feedback.routes'
 import { messages } from './messages/messages.routes'
@@ -30,5 +30,5 @@ export const modules: Module[] = [
 // What every backend process does in the background: the calls of the outbox by kind, and the sweeps.
 export const backgroundWork: BackgroundWork = {
   jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob },
-  sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }],
+  sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }, outboxCleanup],
 }
