@@ -1,16 +1,27 @@
 import { buildApp, logOptions } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, publicDefaults } from './settings'
 import { migrate, openDb } from './db'
 import { seedIfEmpty } from './db/seed'
 import { modules } from './modules'
-import { sandboxProviders } from './providers'
+import { missingProviders, providersFor } from './providers'
 import type { Deps } from './context'
 
 const settings = loadSettings()
+// Without the sandbox this is a real deployment: it must not run on keys anybody can read here,
+// nor pretend to pay, text or switch lamps on. Everything wrong is said at once, before the
+// database is touched.
+if (!settings.sandbox) {
+  const problems = [...publicDefaults(settings), ...missingProviders()]
+  if (problems.length) {
+    console.error(`岑杉 backend will not start in production (SANDBOX unset):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
+}
+const providers = providersFor(settings)
 const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
-const seeded = await seedIfEmpty(deps)
+const deps: Deps = { db, settings, providers }
+const seeded = settings.seedDemo ? await seedIfEmpty(deps) : false
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
