@@ -3,6 +3,7 @@ import * as initial from './0001_initial'
 import * as lampBusy from './0002_lamp_busy'
 import * as sharedGuards from './0003_shared_guards'
 import * as picturePaths from './0004_picture_paths'
+import * as limitCounters from './0040_limit_counters'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_lamp_busy': lampBusy,
   '0003_shared_guards': sharedGuards,
   '0004_picture_paths': picturePaths,
+  '0040_limit_counters': limitCounters,
 }

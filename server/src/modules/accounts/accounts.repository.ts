@@ -74,6 +74,11 @@ export async function insertToken(db: Db, row: { user_id: number; token_hash: st
   await db.insertInto('user_tokens').values(row).execute()
 }
 
+/** Ends one sign-in: the token stops working at once. */
+export async function deleteToken(db: Db, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('token_hash', '=', tokenHash).execute()
+}
+
 export async function deleteTokensOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
 }
@@ -183,22 +188,4 @@ export async function consumeBindTicket(db: Db, id: number, at: number): Promise
 
 export async function deleteDeadBindTickets(db: Db, before: number): Promise<void> {
   await db.deleteFrom('oauth_codes').where('expires_at', '<=', before).execute()
-}
-
-// Refused sign-ins per request address
-
-export async function signInFailuresSince(db: Db, ip: string, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', ip)
-    .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
-
-/** Records one refused sign-in, and forgets those from before `forgetBefore` (of every address). */
-export async function recordSignInFailure(db: Db, ip: string, at: number, forgetBefore: number): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ ip, created_at: at }).execute()
-  await db.deleteFrom('sign_in_failures').where('created_at', '<=', forgetBefore).execute()
 }

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import {
-  bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, smsLogin, wxLogin, type Caller,
+  bindPhone, cancelAccount, login, myInfo, register, resetPassword, sendSms, setProfileOf, signOut, smsLogin, wxLogin, type Caller,
 } from './accounts.service'
 import { guardedSignIn } from './limits'
 
@@ -19,10 +19,11 @@ export const accounts: Module = (api) => {
   const { deps } = api
   const guarded = <T>(ip: string, work: () => Promise<T>) => guardedSignIn(deps, ip, work)
 
+  // The phone typed counts as the account, registered or not, so the limit tells nothing.
   api.post(
     '/user.users/login',
     { auth: 'none', schema: Type.Object({ phone: PHONE, password: PASSWORD }), msg: '登录成功' },
-    async (call) => guarded(call.ip, () => login(deps, call.params, callerOf(call))),
+    async (call) => guardedSignIn(deps, call.ip, () => login(deps, call.params, callerOf(call)), call.params.phone.trim()),
   )
 
   api.post(
@@ -82,6 +83,11 @@ export const accounts: Module = (api) => {
     { auth: 'user', schema: Type.Object({ name: Type.String({ maxLength: 200 }), avatar: Type.String({ maxLength: 500 }) }), msg: '修改成功' },
     async (call) => setProfileOf(deps, call.user.id, call.params, callerOf(call)),
   )
+
+  api.post('/user.users/logout', { auth: 'user', schema: Type.Object({ token: Type.String() }), msg: '已退出登录' }, async ({ user, params }) => {
+    await signOut(deps, user.id, params.token)
+    return {}
+  })
 
   api.post('/user.users/canceluser', { auth: 'user', schema: Type.Object({}), msg: '注销成功' }, async ({ user }) => {
     await cancelAccount(deps, user.id)

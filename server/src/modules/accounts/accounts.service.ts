@@ -7,8 +7,9 @@ import { SmsPurpose } from '../../db/states'
 import { totalMinutes } from '../minutes/minutes.repository'
 import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
+import { hashQueueOf } from './hashing'
 import {
-  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
+  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf, deleteToken,
   deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
   type UserRow,
 } from './accounts.repository'
@@ -86,7 +87,7 @@ export async function login(deps: Deps, p: { phone: string; password: string }, 
   const user = await activeUserByPhone(deps.db, phone)
   // Accounts made by WeChat binding have no password until they set one by SMS.
   const stored = user?.password_hash || (await decoyHash())
-  const matches = await verifyPassword(password, stored)
+  const matches = await hashQueueOf(deps.settings).run(() => verifyPassword(password, stored))
   if (!user || !user.password_hash || !matches) throw refuse(WRONG_LOGIN)
   return signIn(deps.db, deps, user, caller)
 }
@@ -122,7 +123,7 @@ export async function register(deps: Deps, p: { phone: string; code: string; pas
   required(p.code.trim(), '请填写验证码')
   const password = required(p.password, '请填写密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.register, p.code)
-  const hash = await hashPassword(password)
+  const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
   return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     if (await activeUserByPhone(trx, phone)) throw refuse('该手机号已注册，请直接登录')
@@ -139,7 +140,7 @@ export async function resetPassword(deps: Deps, p: { phone: string; code: string
   required(p.code.trim(), '请填写验证码')
   const password = required(p.newpassword, '请填写新的密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.resetPassword, p.code)
-  const hash = await hashPassword(password)
+  const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
   return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     const user = await activeUserByPhone(trx, phone)
@@ -236,6 +237,11 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
   }
   await setProfile(deps.db, userId, { name, avatar })
   return { name, avatar: absolute(caller.origin, avatar) }
+}
+
+/** Signs out: this sign-in's token stops working; the account's other sign-ins go on. */
+export async function signOut(deps: Deps, userId: number, token: string): Promise<void> {
+  await deleteToken(deps.db, userId, digest(token))
 }
 
 /** Ends the account at once: every token stops working; orders and minute ledgers stay for the books. */
