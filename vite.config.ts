@@ -1,9 +1,12 @@
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { lazyPictures } from './scripts/lazyPictures.ts'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { sharedSettings } from './server/src/settings.ts'
+import { precompressPlugin } from './scripts/precompress.ts'
+import { iconCss } from './src/app/icons.ts'
 
 // Layouts are written in design units (750 across the screen). The app column is at most
 // 480 px wide on large screens, so units resolve against that column rather than the window.
@@ -16,13 +19,25 @@ const rpx = {
   },
 }
 
+// The control kit's icon stylesheet is mostly an icon font of hundreds of icons; every import
+// of it gets our own few icons instead (src/app/icons.ts).
+const icons: VitePlugin = {
+  name: 'censhan-icons',
+  enforce: 'pre',
+  load(id) {
+    if (/\/vant\/es\/icon\/index\.css(\?.*)?$/.test(id)) return iconCss()
+  },
+}
+
 const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`
 const settings = sharedSettings(process.env)
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ template: { compilerOptions: { nodeTransforms: [lazyPictures] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
+    icons,
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

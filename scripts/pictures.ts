@@ -3,9 +3,12 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { makeAccountPictures } from './pictures/accounts.ts'
 import { makeAppPictures } from './pictures/app.ts'
+import { makeAppIcons } from './pictures/appIcons.ts'
 import { makeLampPictures } from './pictures/lamp.ts'
+import { makeMessagePictures } from './pictures/messages.ts'
 import { makeQuestionnairePictures } from './pictures/questionnaire.ts'
 import { makeServerPictures } from './pictures/server.ts'
+import { makeShopPictures } from './pictures/shop.ts'
 
 // Every generated picture: the app's own (copied into the build from public/) and the ones the
 // seeded data names (served by the backend). Both folders are build output, not sources.
@@ -16,9 +19,12 @@ const started = performance.now()
 const written = (
   await Promise.all([
     makeAppPictures(appDir),
+    makeAppIcons(appDir, 'public'),
     makeAccountPictures(appDir),
     makeLampPictures(appDir, serverDir),
     makeQuestionnairePictures(appDir),
+    makeShopPictures(appDir),
+    makeMessagePictures(appDir),
     makeServerPictures(serverDir),
   ])
 ).flat()

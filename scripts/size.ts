@@ -22,6 +22,9 @@ if (!existsSync(manifestFile)) {
 const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, Chunk>
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
+// What the first screen may cost at most; over it, this script fails.
+const BUDGET = 95_000
+
 const gzipped = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
@@ -50,7 +53,8 @@ for (const file of fromHtml) {
 const rows = [...firstScreen].map((file) => ({ file, bytes: gzipped(file) })).sort((a, b) => b.bytes - a.bytes)
 const total = rows.reduce((sum, r) => sum + r.bytes, 0)
 const width = Math.max(...rows.map((r) => r.file.length))
-console.log(`home tab before it shows: ${total} bytes gzipped (${kb(total)})`)
+console.log(`home tab before it shows: ${total} bytes gzipped (${kb(total)}), budget ${BUDGET} bytes: ${total <= BUDGET ? 'within' : 'OVER'}`)
+if (total > BUDGET) process.exitCode = 1
 for (const r of rows) console.log(`  ${r.file.padEnd(width)}  ${String(r.bytes).padStart(7)} bytes`)
 
 const chunks = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'))

@@ -1,7 +1,7 @@
 import { writePictures } from './draw.ts'
 
-// The pictures the app shell and the shop pages name under /static: the tab bar icons, the play
-// mark drawn over video covers, empty states and order status pictures. Written below outDir (public/static, which Vite copies into the build).
+// The pictures the app shell names under /static: the tab bar icons and the play mark drawn
+// over video covers. Written below outDir (public/static, which Vite copies into the build).
 
 const ACCENT = 'rgb(73,185,173)'
 const GREY = '#8a8a8a'
@@ -50,32 +50,6 @@ const playSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PLAY_SIZE}" he
   <path d="M19 14.5 L34 24 L19 33.5 Z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>
 </svg>`
 
-const svg = (w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${body}</svg>`
-
-// Empty states and status pictures of the shop pages, in the app's green and grey.
-const emptySvg = (mark: string) => svg(400, 320, `
-  <ellipse cx="200" cy="285" rx="140" ry="16" fill="#e8eeee"/>
-  ${mark}`)
-const emptyCartSvg = emptySvg(`
-  <path d="M80 80 H110 L135 220 H300 L325 120 H120" fill="none" stroke="#c5d5d3" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
-  <circle cx="155" cy="255" r="15" fill="#c5d5d3"/><circle cx="285" cy="255" r="15" fill="#c5d5d3"/>
-  <path d="M190 160 l40 0" stroke="${ACCENT}" stroke-width="12" stroke-linecap="round"/>`)
-const noParcelSvg = emptySvg(`
-  <path d="M200 50 L320 105 V225 L200 280 L80 225 V105 Z" fill="#eef4f3" stroke="#c5d5d3" stroke-width="10" stroke-linejoin="round"/>
-  <path d="M80 105 L200 160 L320 105 M200 160 V280" fill="none" stroke="#c5d5d3" stroke-width="10" stroke-linejoin="round"/>
-  <path d="M140 78 L260 133" stroke="${ACCENT}" stroke-width="10" stroke-linecap="round"/>`)
-const tickSvg = svg(240, 240, `
-  <circle cx="120" cy="120" r="110" fill="${ACCENT}" opacity="0.15"/>
-  <circle cx="120" cy="120" r="84" fill="${ACCENT}"/>
-  <path d="M80 122 L108 150 L162 94" fill="none" stroke="#fff" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/>`)
-
-// Order detail headers: a wide band the status text is written over in white.
-const bandSvg = (from: string, to: string) => svg(750, 260, `
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-  <rect width="750" height="260" fill="url(#g)"/>
-  <circle cx="650" cy="60" r="140" fill="#fff" opacity="0.10"/><circle cx="560" cy="250" r="90" fill="#fff" opacity="0.08"/>`)
-
 /** Renders every app picture into outDir; returns the files written. */
 export async function makeAppPictures(outDir: string): Promise<string[]> {
   const pictures: { path: string; svg: string }[] = [
@@ -84,12 +58,6 @@ export async function makeAppPictures(outDir: string): Promise<string[]> {
       { path: `subpkg/tabbar/tab_icon${n}_pre.png`, svg: tabSvg(n, true) },
     ]),
     { path: 'images/play.png', svg: playSvg },
-    { path: 'cart/empty.png', svg: emptyCartSvg },
-    { path: 'subpkg/orderAddress/none.png', svg: noParcelSvg },
-    { path: 'subpkg/orderSuccess/success.png', svg: tickSvg },
-    { path: 'subpkg/orderDetail/fahuo.png', svg: bandSvg('#49B9AD', '#7fd3c9') },
-    { path: 'subpkg/orderDetail/back.png', svg: bandSvg('#f0a860', '#f5c48e') },
-    { path: 'subpkg/orderDetail/success.png', svg: bandSvg('#3fa79b', '#49B9AD') },
   ]
   return writePictures(outDir, pictures)
 }

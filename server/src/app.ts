@@ -1,12 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
 import type { Deps, AuthUser } from './context'
 import type { Api, EndpointOptions, Handler, Module } from './http/api'
 import { ApiError, Codes, envelope, refuse } from './http/envelope'
 import { signatureMatches } from './http/sign'
 import { userFromToken } from './http/auth'
+import { serveFiles } from './http/files'
 import { hostCheck, pictureOrigin } from './http/origin'
 import type { TSchema } from '@sinclair/typebox'
 
@@ -31,8 +29,6 @@ export interface BuildOptions {
   modules: Module[]
   logger?: FastifyServerOptions['logger']
 }
-
-const nosniff = (reply: { header(k: string, v: string): unknown }) => { reply.header('X-Content-Type-Options', 'nosniff') }
 
 /**
  * What our pages may load: scripts only from us (Vite's build has no inline script); styles from
@@ -81,8 +77,9 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', csp)
-      reply.header('X-Frame-Options', 'SAMEORIGIN')
+      // A page with a policy of its own (a stricter one, as an article's) keeps it.
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', csp)
+      if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
     return payload
   })
@@ -153,19 +150,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     }, { prefix: '/__sandbox' })
   }
 
-  // Pictures: the generated static ones under /storage, the uploaded ones under /uploads.
-  const staticRoot = resolve(deps.settings.staticDir, 'gen', 'storage')
-  if (existsSync(staticRoot)) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/storage/', decorateReply: false, setHeaders: nosniff })
-  }
-  // Made now, so the first upload of a fresh install is served without a restart.
-  const uploads = resolve(deps.settings.uploadDir)
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, setHeaders: nosniff, index: false })
-  const appDir = resolve(deps.settings.appDir)
-  if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, setHeaders: nosniff })
-  }
+  // The built app, its pictures, the generated pictures under /storage and the uploads.
+  await serveFiles(app, deps.settings)
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: {} }))
   return app

@@ -5,6 +5,7 @@ import { seedIfEmpty } from './db/seed'
 import { modules } from './modules'
 import { missingProviders, providersFor } from './providers'
 import type { Deps } from './context'
+import { startOrderSweeper } from './modules/orders/operations.service'
 
 const settings = loadSettings()
 // Without the sandbox this is a real deployment: it must not run on keys anybody can read here,
@@ -24,6 +25,8 @@ const deps: Deps = { db, settings, providers }
 const seeded = settings.seedDemo ? await seedIfEmpty(deps) : false
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
 await app.listen({ port: settings.port, host: settings.host })
+// Unpaid orders close after 30 minutes, shipped ones are received after 10 days.
+const stopSweeper = startOrderSweeper(deps, 60_000, (err) => app.log.error({ err }, 'order sweep failed'))
 app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
 
 let closing = false
@@ -32,6 +35,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    stopSweeper()
     // Stop taking requests, let the running ones finish, then close the database.
     app
       .close()

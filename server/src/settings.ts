@@ -50,6 +50,8 @@ export interface Settings {
   payKey: string
   payAppId: string
   payMchId: string
+  /** How often a server holding push streams looks for new messages (others may write them). */
+  pushPollMs: number
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
@@ -100,5 +102,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payKey: env.PAY_KEY || DEFAULT_PAY_KEY,
     payAppId: env.PAY_APP_ID || 'wx0sandbox0censhan',
     payMchId: env.PAY_MCH_ID || '1900000109',
+    pushPollMs: num(env.PUSH_POLL_MS, 1000),
   }
 }

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NetworkInterfaceInfo } from 'node:os'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { Db } from '../src/db'
 import { SandboxLamps } from '../src/providers/lamps'
 import { paySign, SandboxPayment } from '../src/providers/payment'
 import { loadSettings } from '../src/settings'
+import { phoneAddresses } from '../src/modules/devices/lampSheet'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../src/db/states'
 
@@ -329,7 +331,7 @@ describe.each(databases)('lamps on %s', (kind) => {
 
   it('refuses a QR picture for a lamp that does not exist', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/__sandbox/devices/NOPE1/qr.png' })
-    expect(res.json()).toMatchObject({ code: 404 })
+    expect(res.json()).toMatchObject({ code: 404, msg: '设备不存在' })
   })
 
   it('prints a sheet of every lamp with its code, its QR picture and its state, with names escaped', async () => {
@@ -400,5 +402,26 @@ describe.each(databases)('home tab content on %s', (kind) => {
   ])('filters the articles by %j', async (filter, count) => {
     const res = await call(s.app, '/index.index/health', { page: 1, limit: 10, ...filter })
     expect((res.data as unknown as Health).health.count).toBe(count)
+  })
+})
+
+describe('the addresses the lamp sheet tells a phone to open', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+  } as unknown as NodeJS.Dict<NetworkInterfaceInfo[]>
+
+  it.each([
+    ['every address', { publicUrl: '', host: '0.0.0.0' }, ['http://192.168.1.20:8080/']],
+    ['every IPv6 address', { publicUrl: '', host: '::' }, ['http://192.168.1.20:8080/']],
+    ['loopback only', { publicUrl: '', host: '127.0.0.1' }, []],
+    ['one address', { publicUrl: '', host: '10.0.0.5' }, ['http://10.0.0.5:8080/']],
+    ['one IPv6 address', { publicUrl: '', host: 'fd00::5' }, ['http://[fd00::5]:8080/']],
+    ['a public address', { publicUrl: 'https://censhan.example', host: '0.0.0.0' }, ['https://censhan.example/']],
+  ])('listening on %s', (_name, settings, expected) => {
+    expect(phoneAddresses(settings, '8080', interfaces)).toEqual(expected)
   })
 })

@@ -51,7 +51,8 @@ describe.each(databases)('stored picture addresses on %s', (kind) => {
         .returning('id')
         .executeTakeFirstOrThrow()
 
-      await migrate(db)
+      // Up to this change only: later ones may move rows (feedback takes new ids beside fault reports).
+      await migrate(db, '0004_picture_paths')
 
       const after = await db.selectFrom('users').select(['id', 'avatar']).orderBy('id').execute()
       expect(after.map((u) => [u.id, u.avatar])).toEqual(avatars.map(([id, , expected]) => [id, expected]))

@@ -6,7 +6,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { makeServerPictures } from '../../scripts/pictures/server'
 import { verifyPassword } from '../src/modules/accounts/password'
 import { databases, startServer, type TestServer } from './helpers'
-import { PayMode, SessionStatus } from '../src/db/states'
+import { OrderState, PayMode, SessionStatus } from '../src/db/states'
 
 describe.each(databases)('demo data on %s', (kind) => {
   let server: TestServer
@@ -60,17 +60,33 @@ describe.each(databases)('demo data on %s', (kind) => {
     expect(running).toEqual([])
   })
 
-  it('gives the shop pages orders in every state, whose amounts match their lines', async () => {
+  it('gives the shop pages orders in every state they show, whose amounts match their lines', async () => {
     const orders = await server.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
-    expect(new Set(orders.map((o) => o.state))).toEqual(new Set([1, 2, 3, 4]))
+    const { toShip, toReceive, done, refunding, refunded, exchanging, exchanged, returning, returned, afterSale } = OrderState
+    expect(new Set(orders.map((o) => o.state))).toEqual(new Set([toShip, toReceive, done, refunding, refunded, exchanging, exchanged, returning, returned, afterSale]))
+    const parcelCounts: number[] = []
     for (const o of orders) {
       const lines = await server.db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).execute()
       expect(lines.length).toBeGreaterThan(0)
       expect(o.goods_amount).toBe(lines.reduce((s, l) => s + l.price * l.num, 0))
       expect(o.total_amount).toBe(o.goods_amount + o.freight)
-      const parcels = await server.db.selectFrom('parcels').innerJoin('tracking_events', 'tracking_events.parcel_id', 'parcels.id').select('tracking_events.id').where('order_id', '=', o.id).execute()
-      expect(parcels.length > 0).toBe(o.state >= 3)
+      const parcels = await server.db.selectFrom('parcels').select('id').where('order_id', '=', o.id).execute()
+      for (const p of parcels) {
+        expect(await server.db.selectFrom('tracking_events').select('id').where('parcel_id', '=', p.id).execute()).not.toEqual([])
+      }
+      if (o.state === toShip) expect(parcels).toEqual([])
+      if (o.state === toReceive) parcelCounts.push(parcels.length)
     }
+    // Among the orders on their way: one in two parcels, one not sent yet.
+    expect(parcelCounts).toEqual(expect.arrayContaining([0, 2]))
+  })
+
+  it('offers goods of one to three SKUs on sale, with one sold out', async () => {
+    const skus = await server.db.selectFrom('goods_skus').select(['goods_id', 'stock']).execute()
+    const perGoods = new Map<number, number[]>()
+    for (const s of skus) perGoods.set(s.goods_id, [...(perGoods.get(s.goods_id) ?? []), s.stock])
+    expect(new Set([...perGoods.values()].map((s) => s.length))).toEqual(new Set([1, 2, 3]))
+    expect([...perGoods.values()].some((s) => s.length === 1 && s[0] === 0)).toBe(true)
   })
 
   it('answers a fault report and a feedback with messages that point at them', async () => {

@@ -18,6 +18,8 @@ export * from './oauth/types'
 export * from './dialer/types'
 export * from './browser/types'
 export * from './share/types'
+export * from './clipboard/types'
+export * from './webview/types'
 
 export interface Platform {
   storage: import('./storage/types').Storage
@@ -34,4 +36,6 @@ export interface Platform {
   dialer: import('./dialer/types').Dialer
   browser: import('./browser/types').Browser
   share: import('./share/types').Share
+  clipboard: import('./clipboard/types').Clipboard
+  webview: import('./webview/types').WebView
 }

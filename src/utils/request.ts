@@ -29,6 +29,20 @@ export function configureApiClient(platformName = platform().device.info().platf
 
 export const uploadUrl = () => `${baseUrl}/common.upload/uploadimage`
 
+/**
+ * The backend's push stream for this installation's client id, signed as the signed-in user
+ * (a GET, so everything rides in the query); undefined while nobody is signed in.
+ */
+export function pushStreamAddress(cid: string): string | undefined {
+  const user = useUserStore()
+  if (!user.token) return undefined
+  const { params } = signParams('GET', { cid, token: user.token, user_id: user.userId }, config.signKey)
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+  return `${baseUrl}/push/stream?${query}`
+}
+
 /** Adds the signed-in user's token and user_id first, then signs everything. */
 function beforeRequest(method: 'GET' | 'POST', params: Params | undefined): Params {
   const user = useUserStore()

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { Navigation, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../src/platform/navigation'
 import { startApp } from '../support/app'
+import { fakeHistory } from '../support/history'
 
 // A page that writes every event it gets into a shared log.
 const log: string[] = []
@@ -136,50 +137,115 @@ describe('page stack', () => {
 })
 
 describe('browser address', () => {
-  function fakeHistory(start = '') {
-    const entries: { url: string; state: unknown }[] = [{ url: start, state: null }]
-    let index = 0
-    let pop: ((s: never) => void) | undefined
-    return {
-      entries: () => entries.slice(0, index + 1).map((e) => e.url),
-      current: () => start,
-      push(url: string, state: unknown) {
-        entries.splice(index + 1)
-        entries.push({ url, state })
-        index++
-      },
-      replace(url: string, state: unknown) {
-        entries[index] = { url, state }
-      },
-      go(delta: number) {
-        index += delta
-        queueMicrotask(() => pop?.(entries[index].state as never))
-      },
-      onPop(h: (s: never) => void) {
-        pop = h
-      },
-      /** The user presses the browser's back button. */
-      back() {
-        index--
-        pop?.(entries[index].state as never)
-      },
+  // One step of a person using the app in a browser. Pages are named by their last segment.
+  type Step =
+    | `tab ${string}` | `push ${string}` | `redirect ${string}` | `type ${string}`
+    | 'back' | 'browser back' | 'browser forward' | 'reload'
+  const address = (name: string) => (['home', 'message', 'cart', 'my'].includes(name) ? `/pages/${name}/${name}` : `/subpkg/${name}/${name}`)
+
+  async function walk(steps: Step[]) {
+    const history = fakeHistory()
+    let app = await startApp({ resolve, history })
+    const inStep = async () => {
+      // The address names the top page, and its entry the whole stack.
+      await vi.waitFor(() => {
+        expect(history.current()).toBe(app.nav.top?.url)
+        expect(history.state()).toEqual({ urls: app.nav.getCurrentPages().map((p) => p.url) })
+      })
+      await app.settle()
     }
+    await inStep()
+    for (const step of steps) {
+      const [verb, name = ''] = step.split(/ (?=[^ ]+$)/)
+      if (step === 'back') await app.nav.navigateBack()
+      else if (step === 'browser back') await history.back()
+      else if (step === 'browser forward') await history.forward()
+      else if (step === 'reload') {
+        app.unmount()
+        app = await startApp({ resolve, history })
+      } else if (verb === 'tab') await app.nav.switchTab(address(name))
+      else if (verb === 'push') await app.nav.navigateTo(address(name))
+      else if (verb === 'redirect') await app.nav.redirectTo(address(name))
+      else if (verb === 'type') await history.type(name.startsWith('/') ? name : address(name))
+      await inStep()
+    }
+    return { app, history, stack: routes(app.nav) }
   }
 
-  it('follows pushes, backs and the back button, and reopens the address on reload', async () => {
+  it.each<[string, Step[], string[]]>([
+    ['back, forward, back, back through two pushes', ['tab my', 'push setting', 'push personalData', 'browser back', 'browser forward', 'browser back', 'browser back'], ['my']],
+    ['forward reopens every page it passes', ['push records', 'push accident', 'browser back', 'browser back', 'browser forward', 'browser forward'], ['home', 'records', 'accident']],
+    ['in-app back after a browser forward', ['push records', 'push accident', 'browser back', 'browser forward', 'back'], ['home', 'records']],
+    ['browser forward after an in-app back', ['push records', 'push accident', 'back', 'browser forward'], ['home', 'records', 'accident']],
+    ['a push after a browser back drops what was ahead', ['push records', 'push accident', 'browser back', 'push about', 'browser forward'], ['home', 'records', 'about']],
+    ['a redirect is one entry', ['push records', 'redirect about', 'browser back', 'browser forward'], ['home', 'about']],
+    ['back from a tab switch reaches the stack before it', ['push records', 'tab my', 'browser back'], ['home']],
+    ['forward again to the tab', ['push records', 'tab my', 'browser back', 'browser forward'], ['my']],
+    ['an in-app back onto an entry replaced behind it keeps the page the app went back to', ['tab my', 'push setting', 'browser back', 'tab home', 'browser forward', 'back'], ['my']],
+    ['a typed address is pushed', ['push records', 'type about'], ['home', 'records', 'about']],
+    ['back from a typed address', ['push records', 'type about', 'browser back'], ['home', 'records']],
+    ['a typed tab address switches to it', ['push records', 'type my'], ['my']],
+    ['an address that is no page keeps the top page', ['push records', 'type /subpkg/nowhere/nowhere'], ['home', 'records']],
+    ['the top page typed again changes nothing', ['push records', 'type records'], ['home', 'records']],
+    ['reload on a deep page opens it alone', ['tab my', 'push setting', 'push personalData', 'reload'], ['personalData']],
+    ['its back leads to the home tab', ['tab my', 'push setting', 'push personalData', 'reload', 'back'], ['home']],
+    ['browser back after a reload rebuilds the stack below', ['tab my', 'push setting', 'push personalData', 'reload', 'browser back'], ['my', 'setting']],
+    ['and forward again opens the reloaded page alone', ['tab my', 'push setting', 'push personalData', 'reload', 'browser back', 'browser forward'], ['personalData']],
+    ['forward after a reload rebuilds the stack the entry names', ['push records', 'push accident', 'browser back', 'reload', 'browser forward'], ['home', 'records', 'accident']],
+  ])('%s', async (_name, steps, stack) => {
+    expect((await walk(steps)).stack).toEqual(stack)
+  })
+
+  it('leaves the app only from its first entry, after the in-app pages are gone', async () => {
+    const { history } = await walk(['tab my', 'push setting', 'push personalData', 'browser back', 'browser forward', 'browser back', 'browser back'])
+    expect(history.index).toBe(0)
+    expect(history.entries).toEqual(['/pages/my/my', '/subpkg/setting/setting', '/subpkg/personalData/personalData'])
+  })
+
+  it('pushes a page opened right after an in-app back once the browser has gone back', async () => {
     const history = fakeHistory()
     const { nav } = await startApp({ resolve, history })
-    await nav.navigateTo('/subpkg/records/records?x=1')
+    await nav.navigateTo('/subpkg/records/records')
     await nav.navigateTo('/subpkg/accident/accident')
-    expect(history.entries()).toEqual(['/pages/home/home', '/subpkg/records/records?x=1', '/subpkg/accident/accident'])
-    await nav.navigateBack()
-    await Promise.resolve()
-    expect(routes(nav)).toEqual(['home', 'records'])
-    history.back()
-    expect(routes(nav)).toEqual(['home'])
+    void nav.navigateBack()
+    await nav.navigateTo('/subpkg/about/about')
+    expect(routes(nav)).toEqual(['home', 'records', 'about'])
+    expect(history.entries).toEqual(['/pages/home/home', '/subpkg/records/records', '/subpkg/about/about'])
+    expect(history.index).toBe(2)
+  })
 
-    const { nav: reloaded } = await startApp({ resolve, history: fakeHistory('/subpkg/records/records?x=2') })
-    expect(reloaded.top?.route).toBe('subpkg/records/records')
-    expect(reloaded.top?.options).toEqual({ x: '2' })
+  it('fires the page events of a phone on browser moves', async () => {
+    const history = fakeHistory()
+    const { nav, settle } = await startApp({ resolve, history })
+    await nav.navigateTo('/subpkg/records/records?x=1')
+    log.splice(0)
+    history.back()
+    await vi.waitFor(() => expect(routes(nav)).toEqual(['home']))
+    history.forward()
+    await vi.waitFor(() => expect(routes(nav)).toEqual(['home', 'records']))
+    await settle()
+    expect(log).toEqual(['records:unload', 'home:show', 'home:hide', 'records:load:{"x":"1"}', 'records:show'])
+  })
+
+  it('opens a typed address through the push hook, and what the hook opens instead takes its entry', async () => {
+    const history = fakeHistory()
+    const { nav } = await startApp({ resolve, history })
+    nav.setPushHook((url) => {
+      if (!url.includes('accident')) return true
+      void nav.navigateTo('/subpkg/login/login')
+      return false
+    })
+    await nav.navigateTo('/subpkg/records/records')
+    history.type('/subpkg/accident/accident')
+    await vi.waitFor(() => expect(routes(nav)).toEqual(['home', 'records', 'login']))
+    expect(history.entries).toEqual(['/pages/home/home', '/subpkg/records/records', '/subpkg/login/login'])
+    history.back()
+    await vi.waitFor(() => expect(routes(nav)).toEqual(['home', 'records']))
+  })
+
+  it('reopens the address with its query on reload', async () => {
+    const { nav } = await startApp({ resolve, history: fakeHistory('/subpkg/records/records?x=2') })
+    expect(nav.top?.route).toBe('subpkg/records/records')
+    expect(nav.top?.options).toEqual({ x: '2' })
   })
 })

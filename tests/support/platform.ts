@@ -13,6 +13,8 @@ import { fakeOAuth } from '../../src/platform/oauth/fake'
 import { fakeDialer } from '../../src/platform/dialer/fake'
 import { fakeBrowser } from '../../src/platform/browser/fake'
 import { fakeShare } from '../../src/platform/share/fake'
+import { fakeClipboard } from '../../src/platform/clipboard/fake'
+import { fakeWebView } from '../../src/platform/webview/fake'
 
 /** The platform of app tests: every capability's fake, recording what was shown, sent and opened. */
 export function fakePlatform() {
@@ -31,6 +33,8 @@ export function fakePlatform() {
     dialer: fakeDialer(),
     browser: fakeBrowser(),
     share: fakeShare(),
+    clipboard: fakeClipboard(),
+    webview: fakeWebView(),
   }
   return p satisfies Platform
 }

@@ -48,11 +48,13 @@ export interface BannersTable { id: Id; image: string; target: Def<string>; sort
 export interface ArticlesTable {
   id: Id; title: string; ptype: Def<number>; category: Def<number>; img: Def<string>; video_url: Def<string>
   summary: Def<string>; content: Def<string>; recommended: Def<number>; views: Def<number>; status: Def<number>; created_at: number
+  /** Where the article was first published: a full address, or a path on our own site. */
+  source_url: Def<string>
 }
 export interface ArticleViewsTable { id: Id; user_id: number; article_id: number; viewed_at: number }
 export interface GoodsTable {
   id: Id; name: string; images: Def<string>; detail: Def<string>; sales: Def<number>; freight: Def<number>
-  sort: Def<number>; status: Def<number>; created_at: number
+  sort: Def<number>; status: Def<number>; created_at: number; selling_point: Def<string>
 }
 export interface GoodsSkusTable {
   id: Id; goods_id: number; sku_name: string; price: number; line_price: Def<number>; stock: Def<number>
@@ -69,17 +71,24 @@ export interface OrdersTable {
   total_amount: number; consignee: Def<string>; consignee_phone: Def<string>; consignee_address: Def<string>
   remark: Def<string>; from_cart: Def<number>; payment_id: number | null; created_at: number
   paid_at: number | null; shipped_at: number | null; received_at: number | null
+  /** Same user and content while waiting for payment: the order a repeated tap reuses. */
+  fingerprint: string | null
+  /** Removed from the user's list by the user. */
+  hidden: Def<number>
 }
 export interface OrderGoodsTable {
   id: Id; order_id: number; goods_id: number; goods_sku_id: number; goods_name: string; sku_name: Def<string>
   image: Def<string>; price: number; num: number
 }
+/** How many of a user's orders are listed in each state; kept by triggers on orders. */
+export interface OrderTalliesTable { user_id: number; state: number; n: number }
 export interface ParcelsTable { id: Id; order_id: number; company: string; tracking_no: string; created_at: number }
 export interface TrackingEventsTable { id: Id; parcel_id: number; content: string; created_at: number }
 export interface SysMessagesTable {
-  id: Id; user_id: number | null; kind: Def<number>; title: string; content: Def<string>; out_id: number | null
-  is_read: Def<number>; created_at: number
+  id: Id; user_id: number | null; kind: Def<number>; title: string; content: Def<string>; out_id: number | null; created_at: number
 }
+/** Who has read which message; a message for everybody (user_id null) is read by each user on their own. */
+export interface SysMessageReadsTable { id: Id; user_id: number; message_id: number; read_at: number }
 export interface FaultReportsTable {
   id: Id; user_id: number; device_id: number | null; device_code: Def<string>; session_id: number | null; title: Def<string>; content: string
   imgs: Def<string>; status: Def<number>; result: Def<string>; handled_at: number | null; created_at: number
@@ -119,9 +128,11 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   order_goods: OrderGoodsTable
+  order_tallies: OrderTalliesTable
   parcels: ParcelsTable
   tracking_events: TrackingEventsTable
   sys_messages: SysMessagesTable
+  sys_message_reads: SysMessageReadsTable
   fault_reports: FaultReportsTable
   feedback: FeedbackTable
   uploads: UploadsTable

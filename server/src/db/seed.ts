@@ -3,6 +3,8 @@ import type { Deps } from '../context'
 import type { Database } from './schema'
 import { HandlingStatus, MessageKind, OrderState, PayMode, PaymentFor, PaymentStatus, SessionStatus } from './states'
 import { hashPassword } from '../modules/accounts/password'
+import { ARTICLE_PAGE } from '../modules/content/content.service'
+import { cleanHtml } from '../http/html'
 
 // Demo data for a fresh install: enough shops, lamps, goods, orders and messages that every
 // page of the app shows real-looking content for the demo user. Pictures are relative paths
@@ -59,16 +61,18 @@ export const ARTICLES = [
 
 /** Each goods item: SKUs as [name, price, line price, stock] in fen; `shape` picks its drawing. */
 export const GOODS = [
-  { name: '特定波理疗灯 家用款', shape: 'lamp', colour: '#49b9ad', freight: 0, sales: 326, skus: [['标准款', 59900, 79900, 40], ['升级款 带定时', 79900, 99900, 25]] },
-  { name: '艾草暖宫贴', shape: 'box', colour: '#e07b5f', freight: 800, sales: 1290, skus: [['10 片装', 2990, 3990, 300], ['30 片装', 7900, 9900, 120]] },
-  { name: '随身艾灸盒', shape: 'jar', colour: '#c9866b', freight: 800, sales: 488, skus: [['单孔', 4900, 5900, 80], ['双孔', 6900, 8900, 60], ['六孔', 12800, 15800, 20]] },
-  { name: '红枣桂圆枸杞茶', shape: 'box', colour: '#c0504d', freight: 0, sales: 2051, skus: [['1 盒（15 包）', 3900, 4900, 200], ['3 盒装', 9900, 14700, 90]] },
-  { name: '草本足浴药包', shape: 'bag', colour: '#7fb069', freight: 800, sales: 874, skus: [['艾叶款', 3600, 4500, 150], ['生姜款', 3600, 4500, 150], ['红花款', 4200, 5200, 0]] },
-  { name: '肩颈热敷护颈', shape: 'bag', colour: '#8a7bd1', freight: 0, sales: 563, skus: [['雾霾灰', 8900, 12900, 70], ['樱花粉', 8900, 12900, 45]] },
-  { name: '杭白菊枸杞茶', shape: 'jar', colour: '#d4a44f', freight: 800, sales: 932, skus: [['250 克', 4500, 5800, 110], ['500 克', 8200, 11600, 60]] },
-  { name: '刮痧板套装', shape: 'box', colour: '#4fa3c7', freight: 800, sales: 301, skus: [['牛角款', 5800, 7800, 50], ['玉石款', 9800, 12800, 30]] },
-  { name: '薏米红豆粉', shape: 'jar', colour: '#b5735a', freight: 800, sales: 1580, skus: [['500 克', 4200, 5600, 140], ['1 千克', 7500, 11200, 80]] },
-  { name: '舒缓按摩精油', shape: 'bottle', colour: '#5aa9a0', freight: 0, sales: 412, skus: [['30 毫升', 6800, 8800, 90], ['100 毫升', 16800, 21800, 35]] },
+  { name: '特定波理疗灯 家用款', selling: '门店同款 · 三档温控', shape: 'lamp', colour: '#49b9ad', sales: 326, skus: [['标准款', 59900, 79900, 40], ['升级款 带定时', 79900, 99900, 25]] },
+  { name: '艾草暖宫贴', selling: '持续发热 12 小时', shape: 'box', colour: '#e07b5f', sales: 1290, skus: [['10 片装', 2990, 3990, 300], ['30 片装', 7900, 9900, 120]] },
+  { name: '随身艾灸盒', selling: '无烟艾灸 · 随时随地', shape: 'jar', colour: '#c9866b', sales: 488, skus: [['单孔', 4900, 5900, 80], ['双孔', 6900, 8900, 60], ['六孔', 12800, 15800, 20]] },
+  { name: '红枣桂圆枸杞茶', selling: '独立小包 · 冲泡即饮', shape: 'box', colour: '#c0504d', sales: 2051, skus: [['1 盒（15 包）', 3900, 4900, 200], ['3 盒装', 9900, 14700, 90]] },
+  { name: '草本足浴药包', selling: '睡前泡脚 · 暖身助眠', shape: 'bag', colour: '#7fb069', sales: 874, skus: [['艾叶款', 3600, 4500, 150], ['生姜款', 3600, 4500, 150], ['红花款', 4200, 5200, 0]] },
+  { name: '肩颈热敷护颈', selling: 'USB 加热 · 可拆洗', shape: 'bag', colour: '#8a7bd1', sales: 563, skus: [['雾霾灰', 8900, 12900, 70], ['樱花粉', 8900, 12900, 45]] },
+  { name: '杭白菊枸杞茶', selling: '清润明目 · 办公常备', shape: 'jar', colour: '#d4a44f', sales: 932, skus: [['250 克', 4500, 5800, 110], ['500 克', 8200, 11600, 60]] },
+  { name: '刮痧板套装', selling: '送刮痧油 · 附手法图解', shape: 'box', colour: '#4fa3c7', sales: 301, skus: [['牛角款', 5800, 7800, 50], ['玉石款', 9800, 12800, 30]] },
+  { name: '薏米红豆粉', selling: '现磨熟粉 · 冲调细腻', shape: 'jar', colour: '#b5735a', sales: 1580, skus: [['500 克', 4200, 5600, 140], ['1 千克', 7500, 11200, 80]] },
+  { name: '舒缓按摩精油', selling: '植物萃取 · 理疗后舒缓', shape: 'bottle', colour: '#5aa9a0', sales: 412, skus: [['30 毫升', 6800, 8800, 90], ['100 毫升', 16800, 21800, 35]] },
+  { name: '理疗灯替换灯头', selling: '家用款通用 · 一年质保', shape: 'lamp', colour: '#6f8fd8', sales: 97, skus: [['通用款', 12900, 15900, 30]] },
+  { name: '冬季限定暖手宝', selling: '限量发售 · 已售罄', shape: 'bottle', colour: '#d96c8a', sales: 650, skus: [['限定款', 6900, 8900, 0]] },
 ] as const
 
 /** Shop and goods photos per item; the pictures script draws this many of each. */
@@ -106,15 +110,25 @@ const ADDRESSES = [
   { name: '林妈妈', phone: '13912345678', province: '上海市', city: '上海市', district: '浦东新区', detail: '张杨路 1500 号 12 栋 801', is_default: 0 },
 ]
 
-// Orders in every state: [state, days ago, [goods index, sku index, num][], remark].
-const ORDERS: [number, number, [number, number, number][], string][] = [
-  [OrderState.toPay, 0.1, [[1, 1, 1], [3, 0, 2]], ''],
-  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货'],
-  [OrderState.shipped, 4, [[2, 1, 1], [4, 0, 2]], ''],
-  [OrderState.received, 21, [[0, 0, 1]], '工作日送货'],
-  [OrderState.received, 55, [[6, 0, 2], [8, 0, 1]], ''],
+// Orders in every state the app shows: [state, days ago, [goods index, sku index, num][], remark, parcels].
+const ORDERS: [number, number, [number, number, number][], string, number][] = [
+  [OrderState.toShip, 0.2, [[1, 1, 1], [3, 0, 2]], '', 0],
+  [OrderState.toShip, 1.5, [[5, 0, 1]], '请尽快发货', 0],
+  [OrderState.toReceive, 2, [[2, 1, 1], [4, 0, 2]], '', 2],
+  [OrderState.toReceive, 3, [[10, 0, 1]], '', 1],
+  [OrderState.toReceive, 0.6, [[6, 0, 1]], '', 0],
+  [OrderState.done, 21, [[0, 0, 1]], '工作日送货', 1],
+  [OrderState.done, 55, [[6, 0, 2], [8, 0, 1]], '', 1],
+  [OrderState.refunding, 9, [[9, 0, 1]], '', 1],
+  [OrderState.refunded, 40, [[1, 0, 3]], '', 0],
+  [OrderState.exchanging, 14, [[5, 1, 1]], '尺码偏小，想换大一号', 1],
+  [OrderState.exchanged, 70, [[7, 0, 1]], '', 1],
+  [OrderState.returning, 12, [[2, 0, 1]], '', 1],
+  [OrderState.returned, 90, [[3, 1, 1]], '', 1],
+  [OrderState.afterSale, 16, [[8, 1, 1]], '', 1],
 ]
 
+// A parcel's road, newest first; one still on its way has only its oldest steps.
 const TRACKING = [
   '【杭州市】快件已由 西湖文三路驿站 代收，请及时取件',
   '【杭州市】快件已到达 杭州西湖营业部，快递员正在派件',
@@ -122,12 +136,16 @@ const TRACKING = [
   '【广州市】快件已从 广州白云转运中心 发出，下一站 杭州转运中心',
   '【广州市】商家已发货，快件已揽收',
 ]
+const CARRIERS = [['顺丰速运', 'SF14'], ['中通快递', 'ZT78']] as const
 
 const NOTICES = [
   { days: 60, title: '岑杉 App 2.0 上线啦', content: '全新的扫码理疗流程、分钟余额和使用记录都在“我的”页面，欢迎体验。' },
   { days: 20, title: '春节期间门店营业时间调整', content: '春节期间各门店营业时间为 10:00–18:00，正月初八起恢复正常营业。' },
   { days: 3, title: '冬季理疗小贴士', content: '理疗后请注意保暖，半小时内不要吹冷风、洗冷水澡，适量饮用温水。' },
 ]
+
+const FAULT_ANSWER = '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。'
+const FEEDBACK_ANSWER = '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。'
 
 type Tx = Transaction<Database>
 
@@ -247,23 +265,37 @@ async function seedContent(tx: Tx, ago: (d: number) => number) {
     .insertInto('banners')
     .values(BANNERS.map((b, i) => ({ image: `/storage/banner/${i + 1}.png`, target: b.target, sort: i })))
     .execute()
-  await tx
-    .insertInto('articles')
-    .values(
-      ARTICLES.map((a, i) => ({
-        title: a.title, ptype: a.ptype, category: a.ptype, recommended: a.recommended, img: `/storage/article/${i + 1}.png`,
-        summary: `${a.tag} · 岑杉健康`, content: articleHtml(a.title, a.tag, i + 1), views: 40 + ((i * 37) % 300), created_at: ago(3 + i * 6),
-      })),
-    )
-    .execute()
+  for (const [i, a] of ARTICLES.entries()) {
+    const n = i + 1
+    const row = await tx
+      .insertInto('articles')
+      .values({
+        title: a.title, ptype: a.ptype, category: a.ptype, recommended: a.recommended, img: `/storage/article/${n}.png`,
+        video_url: a.ptype === 2 ? ARTICLE_VIDEO : '', summary: `${a.tag} · 岑杉健康`, content: cleanHtml(articleHtml(a.title, a.tag, n, a.ptype)),
+        views: 40 + ((i * 37) % 300), created_at: ago(3 + i * 6),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Each article was first published on our own health site; one shared link carries its own query.
+    const source = `${ARTICLE_PAGE}${row.id}${i === 2 ? '?from=app&share=wechat#video' : ''}`
+    await tx.updateTable('articles').set({ source_url: source }).where('id', '=', row.id).execute()
+  }
 }
 
-function articleHtml(title: string, tag: string, n: number): string {
+/** The clip the video articles play: drawn by server/scripts/video.ts, kept in server/static/media. */
+export const ARTICLE_VIDEO = '/media/lamp.webm'
+
+function articleHtml(title: string, tag: string, n: number, ptype: number): string {
+  const media =
+    ptype === 2
+      ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" controls preload="metadata" playsinline></video>`
+      : `<img src="/storage/article/${n}.png" alt="${tag}">`
   return [
-    `<p>${title}，是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
-    `<img src="/storage/article/${n}.png" alt="${tag}">`,
+    `<p>“${title}”是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
+    media,
     `<h3>先了解自己的身体</h3>`,
     `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
+    `<img src="/storage/shop/${(n % SHOPS.length) + 1}-2.png" alt="岑杉理疗门店">`,
     `<h3>理疗时的小细节</h3>`,
     `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
     `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,
@@ -278,7 +310,7 @@ async function seedGoods(tx: Tx, ago: (d: number) => number) {
     const detail = `<p>${g.name}，精选好料，岑杉门店同款。</p>` + images.map((src) => `<img src="${src}" alt="${g.name}">`).join('')
     const goods = await tx
       .insertInto('goods')
-      .values({ name: g.name, images: JSON.stringify(images), detail, sales: g.sales, freight: g.freight, sort: i, created_at: ago(300 - i) })
+      .values({ name: g.name, selling_point: g.selling, images: JSON.stringify(images), detail, sales: g.sales, sort: i, created_at: ago(300 - i) })
       .returning('id')
       .executeTakeFirstOrThrow()
     const rows = await tx
@@ -309,31 +341,29 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
     ])
     .execute()
 
-  for (const [n, [state, days, lines, remark]] of ORDERS.entries()) {
+  // The shop charges no postage: an order's total is the sum of its goods.
+  for (const [n, [state, days, lines, remark, parcelCount]] of ORDERS.entries()) {
     const at = ago(days)
-    const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num, freight: GOODS[g].freight }))
-    const goodsAmount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
-    const freight = Math.max(...items.map((it) => it.freight))
-    const paidAt = state >= OrderState.toShip ? at + 2 * MINUTE : null
-    const shippedAt = state >= OrderState.shipped ? at + 20 * HOUR : null
-    const receivedAt = state >= OrderState.received ? at + 3 * DAY : null
-    const payment = paidAt
-      ? await tx
-          .insertInto('payments')
-          .values({
-            user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount: goodsAmount + freight,
-            status: PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      : undefined
+    const items = lines.map(([g, s, num]) => ({ sku: skus[g][s], num }))
+    const amount = items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
+    const paidAt = at + 2 * MINUTE
+    const shippedAt = parcelCount > 0 ? at + 20 * HOUR : null
+    const receivedAt = state === OrderState.done || state >= OrderState.exchanging ? at + 3 * DAY : null
+    const payment = await tx
+      .insertInto('payments')
+      .values({
+        user_id: userId, out_trade_no: `SO${at}${n}`, prepay_id: `wx_seed_order_${n}`, purpose: PaymentFor.order, amount,
+        status: state === OrderState.refunded || state === OrderState.returned ? PaymentStatus.refunded : PaymentStatus.paid, transaction_id: `4200${at}${n}`, created_at: at, paid_at: paidAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const order = await tx
       .insertInto('orders')
       .values({
         user_id: userId, order_no: `CS${new Date(at).toISOString().slice(0, 10).replace(/-/g, '')}${String(1001 + n)}`, state,
-        goods_amount: goodsAmount, freight, total_amount: goodsAmount + freight, consignee: to.name, consignee_phone: to.phone,
+        goods_amount: amount, freight: 0, total_amount: amount, consignee: to.name, consignee_phone: to.phone,
         consignee_address: `${to.province}${to.city}${to.district}${to.detail}`, remark, from_cart: lines.length > 1 ? 1 : 0,
-        payment_id: payment?.id ?? null, created_at: at, paid_at: paidAt, shipped_at: shippedAt, received_at: receivedAt,
+        payment_id: payment.id, created_at: at, paid_at: paidAt, shipped_at: shippedAt, received_at: receivedAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -341,14 +371,15 @@ async function seedOrders(tx: Tx, userId: number, skus: Awaited<ReturnType<typeo
       .insertInto('order_goods')
       .values(items.map(({ sku, num }) => ({ order_id: order.id, goods_id: sku.goods_id, goods_sku_id: sku.id, goods_name: sku.name, sku_name: sku.sku_name, image: sku.image, price: sku.price, num })))
       .execute()
-    if (shippedAt) {
+    for (let p = 0; p < parcelCount && shippedAt; p++) {
+      const [company, prefix] = CARRIERS[p % CARRIERS.length]
       const parcel = await tx
         .insertInto('parcels')
-        .values({ order_id: order.id, company: '顺丰速运', tracking_no: `SF14${String(at).slice(-9)}${n}`, created_at: shippedAt })
+        .values({ order_id: order.id, company, tracking_no: `${prefix}${String(at).slice(-9)}${n}${p}`, created_at: shippedAt })
         .returning('id')
         .executeTakeFirstOrThrow()
-      // Newest first in the table above; a parcel still on its way has only its first few steps.
-      const steps = state >= OrderState.received ? TRACKING : TRACKING.slice(2)
+      // A parcel on its way has only its first steps, the second of two parcels one step fewer.
+      const steps = state === OrderState.toReceive ? TRACKING.slice(2 + p) : TRACKING
       await tx
         .insertInto('tracking_events')
         .values(steps.map((content, k) => ({ parcel_id: parcel.id, content, created_at: shippedAt + (steps.length - 1 - k) * 9 * HOUR })))
@@ -370,7 +401,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('fault_reports')
     .values({
       user_id: userId, device_id: lamp.id, device_code: lamp.code, session_id: session.id, title: '已支付成功,设备未启动', content: '设备无法启动：付款后理疗灯没有亮，等了两分钟仍不发热。',
-      status: HandlingStatus.handled, result: '经检查为灯头接触不良，已为您更换灯头，现已恢复正常使用，给您带来不便非常抱歉。', handled_at: ago(17), created_at: ago(18),
+      status: HandlingStatus.handled, result: FAULT_ANSWER, handled_at: ago(17), created_at: ago(18),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -382,7 +413,7 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .insertInto('feedback')
     .values({
       user_id: userId, type: 2, content: '希望使用记录里能看到每次理疗的部位，方便我回顾。', contact: '13800138000', status: HandlingStatus.handled,
-      result: '感谢您的建议！新版本的使用记录已经显示理疗部位，欢迎更新体验。', handled_at: ago(9), created_at: ago(11),
+      result: FEEDBACK_ANSWER, handled_at: ago(9), created_at: ago(11),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -391,14 +422,21 @@ async function seedMessages(tx: Tx, userId: number, shops: SeededShop[], ago: (d
     .values({ user_id: userId, type: 1, content: '商城的订单页能否增加再次购买按钮？', contact: '', created_at: ago(0.8) })
     .execute()
 
-  await tx
+  const messages = await tx
     .insertInto('sys_messages')
     .values([
-      ...NOTICES.map((m) => ({ user_id: null, kind: MessageKind.notice, title: m.title, content: m.content, is_read: m.days > 10 ? 1 : 0, created_at: ago(m.days) })),
-      { user_id: userId, kind: MessageKind.faultAnswer, title: '您的故障申报已处理', content: '请查看处理结果。', out_id: fault.id, is_read: 1, created_at: ago(17) },
-      { user_id: userId, kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', content: '请查看回复内容。', out_id: feedback.id, is_read: 0, created_at: ago(9) },
-      { user_id: userId, kind: MessageKind.activity, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', is_read: 0, created_at: ago(5) },
-      { user_id: userId, kind: MessageKind.priceDrop, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', is_read: 0, created_at: ago(4) },
+      ...NOTICES.map((m) => ({ user_id: null, kind: MessageKind.notice, title: m.title, content: m.content, created_at: ago(m.days) })),
+      { user_id: userId, kind: MessageKind.faultAnswer, title: '您的故障申报已处理', content: FAULT_ANSWER, out_id: fault.id, created_at: ago(17) },
+      { user_id: userId, kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', content: FEEDBACK_ANSWER, out_id: feedback.id, created_at: ago(9) },
+      { user_id: userId, kind: MessageKind.activity, title: '会员日理疗 8 折', content: '每月 18 日会员日，全部门店理疗时长 8 折。', created_at: ago(5) },
+      { user_id: userId, kind: MessageKind.priceDrop, title: '您关注的商品降价了', content: '艾草暖宫贴 30 片装直降 20 元。', created_at: ago(4) },
     ])
+    .returning(['id', 'kind', 'created_at'])
+    .execute()
+  // The demo user has read the older notices and the answer to the fault report.
+  const read = messages.filter((m) => (m.kind === MessageKind.notice && m.created_at < ago(10)) || m.kind === MessageKind.faultAnswer)
+  await tx
+    .insertInto('sys_message_reads')
+    .values(read.map((m) => ({ user_id: userId, message_id: m.id, read_at: m.created_at + HOUR })))
     .execute()
 }

@@ -24,8 +24,34 @@ export type PaymentPurposeName = (typeof PaymentFor)[keyof typeof PaymentFor]
 export const SmsPurpose = { register: 1, signIn: 2, resetPassword: 3 } as const
 export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
 
-/** orders.state, as the app shows an order's tab. */
-export const OrderState = { toPay: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const
+/**
+ * orders.state. The codes 0–11 are the ones the app reads as an order's `status`; the two
+ * others never reach it: an order waiting for its payment, and one closed unpaid.
+ */
+export const OrderState = {
+  toShip: 0,
+  toReceive: 1,
+  received: 2,
+  toReview: 3,
+  done: 4,
+  refunding: 5,
+  refunded: 6,
+  exchanging: 7,
+  exchanged: 8,
+  returning: 9,
+  returned: 10,
+  afterSale: 11,
+  waitingForPayment: 20,
+  closed: 21,
+} as const
+/** The states a user's order list shows: every state after payment. */
+export const LISTED_ORDER_STATES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
+/** The after-sale tab lists every after-sale state. */
+export const AFTER_SALE_ORDER_STATES = [5, 6, 7, 8, 9, 10, 11] as const
+/** Finished orders a user may remove from their list. */
+export const REMOVABLE_ORDER_STATES = [4, 6, 8, 10] as const
+/** Paid orders whose money can still go back. */
+export const REFUNDABLE_ORDER_STATES = [0, 1, 2, 3, 4, 11] as const
 
 /** status of fault_reports and feedback. */
 export const HandlingStatus = { waiting: 0, handled: 1 } as const

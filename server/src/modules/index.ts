@@ -1,10 +1,16 @@
 import type { Module } from '../http/api'
 import { accounts } from './accounts/accounts.routes'
 import { cart } from './shop/cart.routes'
+import { goods } from './shop/goods.routes'
+import { addresses } from './shop/addresses.routes'
+import { orders } from './orders/orders.routes'
+import { orderPayment } from './orders/orders.service'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
 import { lampPayment } from './devices/devices.service'
 import { faults } from './faults/faults.routes'
+import { feedback } from './feedback/feedback.routes'
+import { messages } from './messages/messages.routes'
 import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
@@ -12,7 +18,9 @@ import { questionnaire } from './questionnaire/questionnaire.routes'
 
 // Each area that takes payments hands in here what settling one of its payments means; the
 // areas that create payments get `payments` to do it with.
-const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment })
+const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment, order: orderPayment })
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
-export const modules: Module[] = [uploads, accounts, cart, content, devices(payments), paymentRoutes, minutes, faults, questionnaire]
+export const modules: Module[] = [
+  uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire,
+]

@@ -1,4 +1,9 @@
 import type { OperatorCommand } from './commands'
+import { orderCommands } from './orders'
+import { answerCommands } from './answers'
 
 // The operator's actions by name: `npm run operator -- <name> …`.
-export const commands: Record<string, OperatorCommand> = {}
+export const commands: Record<string, OperatorCommand> = {
+  ...orderCommands,
+  ...answerCommands,
+}

@@ -6,7 +6,7 @@ export type { PageEntry, PageQuery, PushHook, PageEventName } from './stack'
 export { indexPages } from './pages'
 export type { BarStyle, PageRow, PageTable, TabItem } from './pages'
 export { browserHistory } from './history'
-export type { HistoryAdapter } from './history'
+export type { HistoryAdapter, HistoryState } from './history'
 
 let current: Navigation | undefined
 

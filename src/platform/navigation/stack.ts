@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { indexPages, type PageRow, type PageTable, type TabItem } from './pages'
-import type { HistoryAdapter, HistoryState } from './history'
+import { isHistoryState, type HistoryAdapter } from './history'
 
 export type PageQuery = Record<string, string>
 
@@ -67,8 +67,16 @@ export class Navigation {
   readonly badges = reactive<Record<number, string>>({})
   private pushHook: PushHook | undefined
   private nextId = 1
-  private epoch = Date.now()
-  private ignorePops = 0
+  /** Moves of the browser's history that we asked for and whose pop has not come yet. */
+  private ownPops = 0
+  /** Settles once the browser has made the moves we asked for. */
+  private traversal: Promise<void> = Promise.resolve()
+  private traversed: () => void = () => {}
+  /** The browser made an entry of its own (a typed address): the next write takes it over. */
+  private takeOverEntry = false
+  private pushes = 0
+  /** Browser moves are answered one after another, in the order they came. */
+  private pops: Promise<void> = Promise.resolve()
   private opts: NavigationOptions
   private rowOf: (url: string) => PageRow | undefined
   private isTab: (url: string) => boolean
@@ -78,7 +86,18 @@ export class Navigation {
     const index = indexPages(opts.pages)
     this.rowOf = index.rowOf
     this.isTab = index.isTab
-    opts.history?.onPop((state) => this.onBrowserBack(state))
+    opts.history?.onPop((state) => {
+      if (this.ownPops > 0) this.onOwnMove(state)
+      else {
+        this.pops = this.pops
+          .then(() => this.onBrowserMove(state))
+          .catch((err: unknown) => {
+            // A page that failed to load leaves the stack as it was: the address says so too.
+            this.write('replace')
+            console.error(err)
+          })
+      }
+    })
   }
 
   setPushHook(hook: PushHook | undefined): void {
@@ -114,35 +133,42 @@ export class Navigation {
   }
 
   async navigateTo(url: string): Promise<void> {
-    if (this.pushHook && !this.pushHook(url)) return
+    const push = ++this.pushes
+    if (this.pushHook && !this.pushHook(url)) {
+      // Nothing opened in its place: a typed address's entry names the top page again.
+      if (this.takeOverEntry && this.pushes === push) this.write('replace')
+      return
+    }
     if (this.isTab(url)) throw new Error(`navigateTo cannot open the tab page ${url}; use switchTab`)
     const entry = await this.create(url)
+    await this.traversal
     const prev = this.top
     if (prev) this.fire(prev, 'hide')
     this.stack.push(entry)
-    this.opts.history?.push(entry.url, this.state())
+    this.write('push')
     await this.open(entry)
   }
 
   async redirectTo(url: string): Promise<void> {
     const entry = await this.create(url)
+    await this.traversal
     const prev = this.stack.pop()
     if (prev) this.destroy(prev)
     this.stack.push(entry)
-    this.opts.history?.replace(entry.url, this.state())
+    this.write('replace')
     await this.open(entry)
   }
 
   async reLaunch(url: string): Promise<void> {
     const entry = await this.create(url)
+    await this.traversal
     for (const e of [...this.stack].reverse()) if (!e.tab) this.destroy(e)
     for (const e of this.tabPages.values()) this.destroy(e)
     this.stack.splice(0)
     this.tabPages.clear()
     if (entry.tab) this.tabPages.set(entry.route, entry)
     this.stack.push(entry)
-    this.epoch++
-    this.opts.history?.replace(entry.url, this.state())
+    this.write('replace')
     await this.open(entry)
   }
 
@@ -152,15 +178,18 @@ export class Navigation {
     let entry = this.tabPages.get(route)
     const created = !entry
     if (!entry) entry = await this.create(`/${route}`)
+    await this.traversal
     const prev = this.top
-    if (prev === entry) return
+    if (prev === entry) {
+      if (this.takeOverEntry) this.write('replace')
+      return
+    }
     for (const e of [...this.stack].reverse()) if (!e.tab) this.destroy(e)
     if (prev?.tab) this.fire(prev, 'hide')
     this.stack.splice(0)
     this.stack.push(entry)
     this.tabPages.set(route, entry)
-    this.epoch++
-    this.opts.history?.replace(entry.url, this.state())
+    this.write('replace')
     if (created) await this.open(entry)
     else this.fire(entry, 'show')
   }
@@ -173,11 +202,9 @@ export class Navigation {
       if (this.top && !this.top.tab) await this.switchTab(this.opts.pages.entry)
       return
     }
+    await this.traversal
     this.popPages(n)
-    if (this.opts.history) {
-      this.ignorePops++
-      this.opts.history.go(-n)
-    }
+    this.go(-n)
   }
 
   setTabBarBadge(index: number, text: string): void {
@@ -233,22 +260,108 @@ export class Navigation {
     if (this.top) this.fire(this.top, 'show')
   }
 
-  private onBrowserBack(state: HistoryState | null): void {
-    if (this.ignorePops > 0) {
-      this.ignorePops--
-      return
+  /** Moves the browser's history by `delta` entries, as an in-app back does. */
+  private go(delta: number): void {
+    const history = this.opts.history
+    if (!history) return
+    this.ownPops++
+    if (this.ownPops === 1) {
+      this.traversal = new Promise<void>((resolve) => {
+        // A move past the first entry makes no pop: stop waiting for it after a while.
+        const timer = setTimeout(() => this.ownPopsDone(), 1000)
+        this.traversed = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
     }
-    const depth = this.stack.length - 1
-    if (state && state.epoch === this.epoch && state.depth < depth) {
-      this.popPages(depth - state.depth)
-      return
-    }
-    // Forward, or into an older stack we no longer have: keep showing the top page.
-    if (this.top) this.opts.history?.push(this.top.url, this.state())
+    history.go(delta)
   }
 
-  private state(): HistoryState {
-    return { depth: this.stack.length - 1, epoch: this.epoch }
+  private ownPopsDone(): void {
+    this.ownPops = 0
+    this.traversed()
+  }
+
+  /** The browser arrived where an in-app back sent it; the stack is already there. */
+  private onOwnMove(state: unknown): void {
+    if (--this.ownPops === 0) this.traversed()
+    // The entry may name another stack (it was replaced while it was behind us).
+    if (!isHistoryState(state) || !this.showing(state.urls)) this.write('replace')
+  }
+
+  /** The user went back or forward, typed an address or followed a link. */
+  private async onBrowserMove(state: unknown): Promise<void> {
+    if (isHistoryState(state)) return this.rebuild(state.urls)
+    await this.openAddress(this.opts.history?.current() ?? '')
+  }
+
+  /** A typed address or a followed link: the page opens as a push would open it. */
+  private async openAddress(url: string): Promise<void> {
+    if (!url || !this.rowOf(url) || url === this.top?.url) {
+      this.write('replace')
+      return
+    }
+    this.takeOverEntry = true
+    try {
+      if (this.isTab(url)) await this.switchTab(url)
+      else await this.navigateTo(url)
+    } catch (err) {
+      // The page could not be opened: the entry names the page still on top.
+      if (this.takeOverEntry) this.write('replace')
+      throw err
+    }
+  }
+
+  /** Back or forward to one of our entries: the stack becomes the one it names. */
+  private async rebuild(urls: string[]): Promise<void> {
+    if (urls.some((u) => !this.rowOf(u))) {
+      this.write('replace')
+      return
+    }
+    let kept = 0
+    while (kept < urls.length && kept < this.stack.length && this.stack[kept].url === urls[kept]) kept++
+    if (kept === urls.length) {
+      if (kept < this.stack.length) this.popPages(this.stack.length - kept)
+      return
+    }
+    const next = this.stack.slice(0, kept)
+    const created: PageEntry[] = []
+    for (let i = kept; i < urls.length; i++) {
+      const tab = i === 0 && this.isTab(urls[0]) ? this.tabPages.get(parseUrl(urls[0]).route) : undefined
+      if (tab) {
+        next.push(tab)
+        continue
+      }
+      const entry = await this.create(urls[i])
+      if (entry.tab) this.tabPages.set(entry.route, entry)
+      created.push(entry)
+      next.push(entry)
+    }
+    const prev = this.top
+    const leaving = this.stack.slice(kept)
+    for (const e of [...leaving].reverse()) if (!e.tab) this.destroy(e)
+    if (prev && (!leaving.includes(prev) || prev.tab)) this.fire(prev, 'hide')
+    this.stack.splice(0, this.stack.length, ...next)
+    const top = this.top!
+    if (!created.includes(top)) this.fire(top, 'show')
+    await Promise.all(created.map((e) => this.open(e)))
+  }
+
+  /** Whether the stack is the one these addresses name. */
+  private showing(urls: string[]): boolean {
+    return urls.length === this.stack.length && urls.every((u, i) => this.stack[i].url === u)
+  }
+
+  /** Writes the stack into the browser's entry: a new one, or the current one. */
+  private write(kind: 'push' | 'replace'): void {
+    const history = this.opts.history
+    const top = this.top
+    if (!history || !top) return
+    const state = { urls: this.stack.map((e) => e.url) }
+    if (kind === 'push' && !this.takeOverEntry) history.push(top.url, state)
+    else history.replace(top.url, state)
+    this.takeOverEntry = false
   }
 
   private async create(url: string): Promise<PageEntry> {

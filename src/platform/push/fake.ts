@@ -3,6 +3,8 @@ import type { Push, PushMessage } from './types'
 export interface FakePush extends Push {
   cid: string | Error
   asked: number
+  /** Every stream address the app asked to hear, oldest first. */
+  listened: string[]
   deliver(msg: PushMessage): void
   subscribers(): number
 }
@@ -12,6 +14,8 @@ export function fakePush(): FakePush {
   const p: FakePush = {
     cid: 'fake-cid-0001',
     asked: 0,
+    listened: [],
+    listen: (address) => void p.listened.push(address),
     async clientId() {
       p.asked++
       if (p.cid instanceof Error) throw p.cid

@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   questions: 'questions',
   /** The customer service number the my page last got. */
   servicePhone: 'phoneNumber',
+  /** The goods detail seen last, which the order confirmation's back action returns to. */
+  lastGoods: 'good_id',
   /** "1" once the first-launch agreement was accepted. */
   consent: '__consent_agreed',
   /** This installation's push client id. */

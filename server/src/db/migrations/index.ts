@@ -3,6 +3,8 @@ import * as initial from './0001_initial'
 import * as lampBusy from './0002_lamp_busy'
 import * as sharedGuards from './0003_shared_guards'
 import * as picturePaths from './0004_picture_paths'
+import * as shopOrders from './0010_shop_orders'
+import * as messagesFeedback from './0020_messages_feedback'
 import * as limitCounters from './0040_limit_counters'
 
 // Applied in key order; add new files with the next number.
@@ -11,5 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002_lamp_busy': lampBusy,
   '0003_shared_guards': sharedGuards,
   '0004_picture_paths': picturePaths,
+  '0010_shop_orders': shopOrders,
+  '0020_messages_feedback': messagesFeedback,
   '0040_limit_counters': limitCounters,
 }

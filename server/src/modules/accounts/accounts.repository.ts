@@ -53,9 +53,9 @@ export async function setProfile(db: Db, userId: number, fields: { name: string;
   await db.updateTable('users').set(fields).where('id', '=', userId).execute()
 }
 
-/** Ends an account: its row stays (orders and ledgers point at it), its phone and openid are free again. */
+/** Ends an account: its row stays (orders and ledgers point at it), its phone, openid and push client id are free again. */
 export async function cancelUser(db: Db, userId: number, at: number): Promise<void> {
-  await db.updateTable('users').set({ status: UserStatus.cancelled, cancelled_at: at }).where('id', '=', userId).where('status', '=', UserStatus.active).execute()
+  await db.updateTable('users').set({ status: UserStatus.cancelled, cancelled_at: at, push_cid: '' }).where('id', '=', userId).where('status', '=', UserStatus.active).execute()
 }
 
 // Tokens
@@ -74,9 +74,15 @@ export async function insertToken(db: Db, row: { user_id: number; token_hash: st
   await db.insertInto('user_tokens').values(row).execute()
 }
 
-/** Ends one sign-in: the token stops working at once. */
-export async function deleteToken(db: Db, userId: number, tokenHash: string): Promise<void> {
-  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('token_hash', '=', tokenHash).execute()
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Sign-out: the phone's client id stops being this user's (only that one, when it is named). */
+export async function releasePushCid(db: Db, userId: number, cid: string | undefined): Promise<void> {
+  let q = db.updateTable('users').set({ push_cid: '' }).where('id', '=', userId)
+  if (cid !== undefined) q = q.where('push_cid', '=', cid)
+  await q.execute()
 }
 
 export async function deleteTokensOf(db: Db, userId: number): Promise<void> {

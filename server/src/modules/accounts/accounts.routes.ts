@@ -84,10 +84,15 @@ export const accounts: Module = (api) => {
     async (call) => setProfileOf(deps, call.user.id, call.params, callerOf(call)),
   )
 
-  api.post('/user.users/logout', { auth: 'user', schema: Type.Object({ token: Type.String() }), msg: '已退出登录' }, async ({ user, params }) => {
-    await signOut(deps, user.id, params.token)
-    return {}
-  })
+  // Sign-out: the app forgets the user either way; this ends the token and the push registration.
+  api.post(
+    '/user.users/logout',
+    { auth: 'user', schema: Type.Object({ token: Type.String(), cid: Type.Optional(Type.String({ maxLength: 200 })) }), msg: '已退出登录' },
+    async ({ params, user }) => {
+      await signOut(deps, user.id, params.token, params.cid)
+      return {}
+    },
+  )
 
   api.post('/user.users/canceluser', { auth: 'user', schema: Type.Object({}), msg: '注销成功' }, async ({ user }) => {
     await cancelAccount(deps, user.id)

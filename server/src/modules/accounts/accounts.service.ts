@@ -9,8 +9,8 @@ import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import { hashQueueOf } from './hashing'
 import {
-  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf, deleteToken,
-  deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
+  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, releasePushCid, setOpenid, setPasswordHash, setProfile,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -239,15 +239,18 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
   return { name, avatar: absolute(caller.origin, avatar) }
 }
 
-/** Signs out: this sign-in's token stops working; the account's other sign-ins go on. */
-export async function signOut(deps: Deps, userId: number, token: string): Promise<void> {
-  await deleteToken(deps.db, userId, digest(token))
-}
-
 /** Ends the account at once: every token stops working; orders and minute ledgers stay for the books. */
 export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     await cancelUser(trx, userId, Date.now())
     await deleteTokensOf(trx, userId)
+  })
+}
+
+/** Signs this phone out: its token stops working and pushes for the user no longer reach it. */
+export async function signOut(deps: Deps, userId: number, token: string, cid: string | undefined): Promise<void> {
+  await inTransaction(deps.db, async (trx) => {
+    await deleteToken(trx, digest(token))
+    await releasePushCid(trx, userId, cid || undefined)
   })
 }

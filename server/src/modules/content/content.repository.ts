@@ -31,3 +31,21 @@ export async function articleCount(db: Db, f: ArticleFilter): Promise<number> {
   const r = await articles(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(r?.n ?? 0)
 }
+
+/** One published article, with its body and source. */
+export async function publishedArticle(db: Db, id: number) {
+  return db
+    .selectFrom('articles')
+    .select(['id', 'title', 'ptype', 'img', 'video_url', 'content', 'source_url', 'views', 'created_at'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+}
+
+/** Counts a reading, and remembers it in the reader's history when somebody is signed in. */
+export async function recordReading(db: Db, articleId: number, userId: number | undefined, at: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('articles').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', articleId).execute()
+    if (userId !== undefined) await tx.insertInto('article_views').values({ user_id: userId, article_id: articleId, viewed_at: at }).execute()
+  })
+}

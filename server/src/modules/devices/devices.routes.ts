@@ -4,7 +4,7 @@ import { Codes, envelope, refuse } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
 import { qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { deviceByCode } from './devices.repository'
-import { lampSheet, networkAddresses, qrPicture } from './lampSheet'
+import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
 
 // A scanned lamp, starting it (with minutes, or paid through the payments module), and the
 // sandbox's stand-in for the lamps' QR codes.
@@ -38,8 +38,7 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
     app.get('/devices/sheet', async (req, reply) => {
       const lamps = await sandboxLamps(deps, '')
       const port = /:(\d+)$/.exec(req.host ?? '')?.[1] ?? ''
-      const phoneAddresses = deps.settings.publicUrl ? [`${deps.settings.publicUrl}/`] : networkAddresses(port)
-      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses))
+      return reply.type('text/html; charset=utf-8').send(lampSheet(lamps, phoneAddresses(deps.settings, port)))
     })
 
     app.get<{ Params: { code: string } }>('/devices/:code/qr.png', async (req, reply) => {

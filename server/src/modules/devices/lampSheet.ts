@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import QRCode from 'qrcode'
+import type { Settings } from '../../settings'
 
 // The sandbox's printable sheet of the seeded lamps: each lamp's QR code as a picture, with
 // its code to type where there is no camera, so a tester can scan one with a phone.
@@ -19,13 +20,22 @@ export function qrPicture(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
 }
 
-/** Addresses a phone on the same network can open this computer at. */
-export function networkAddresses(port: string): string[] {
+/**
+ * Addresses a phone on the same network can open the app at: PUBLIC_URL, else this computer's
+ * network addresses when the backend listens on all of them, else HOST unless it is loopback.
+ */
+export function phoneAddresses(settings: Pick<Settings, 'publicUrl' | 'host'>, port: string, interfaces = networkInterfaces()): string[] {
+  if (settings.publicUrl) return [`${settings.publicUrl}/`]
   const suffix = port ? `:${port}` : ''
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}${suffix}/`)
+  const host = settings.host.replace(/^\[(.*)\]$/, '$1')
+  if (['', '0.0.0.0', '::'].includes(host)) {
+    return Object.values(interfaces)
+      .flat()
+      .filter((a) => a && a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a!.address}${suffix}/`)
+  }
+  if (host === 'localhost' || host === '::1' || host.startsWith('127.')) return []
+  return [`http://${host.includes(':') ? `[${host}]` : host}${suffix}/`]
 }
 
 const escape = (s: string) =>

@@ -46,3 +46,18 @@ export async function faultCount(db: Db, userId: number): Promise<number> {
 export async function faultOf(db: Db, userId: number, id: number) {
   return db.selectFrom('fault_reports').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
+
+/** The user's reports among these ids (what their answer messages point at). */
+export async function faultsOf(db: Db, userId: number, ids: number[]) {
+  if (ids.length === 0) return []
+  return db.selectFrom('fault_reports').select(['id', 'title', 'content', 'result']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+}
+
+/** A report by id alone, for the operator. */
+export async function faultById(db: Db, id: number) {
+  return db.selectFrom('fault_reports').select(['id', 'user_id', 'title']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function setFaultResult(db: Db, id: number, result: string, status: number, at: number): Promise<void> {
+  await db.updateTable('fault_reports').set({ result, status, handled_at: at }).where('id', '=', id).execute()
+}

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { PAGING } from '../content/paging'
-import { faultList, faultResult, fileFault } from './faults.service'
+import { faultList, fileFault } from './faults.service'
 
-// Fault reports. /tdb.Feedback/getInfo answers the handling result that a system message points at.
+// Fault reports. Their handling result is answered by /tdb.Feedback/getInfo (feedback area), which
+// serves feedback by the same id sequence.
 export const faults: Module = (api) => {
   const { deps } = api
 
@@ -23,8 +24,4 @@ export const faults: Module = (api) => {
   )
 
   api.post('/tdb.fault/index', { auth: 'user', schema: Type.Object(PAGING) }, async ({ params, user, origin }) => faultList(deps, user.id, params, origin))
-
-  api.post('/tdb.Feedback/getInfo', { auth: 'user', schema: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, async ({ params, user }) =>
-    faultResult(deps, user.id, params.id),
-  )
 }

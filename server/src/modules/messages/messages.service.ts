@@ -1,0 +1,109 @@
+import type { Deps } from '../../context'
+import { inTransaction } from '../../db'
+import { Codes, refuse } from '../../http/envelope'
+import { formatTime } from '../../http/format'
+import { offsetOf, type Page } from '../content/paging'
+import { faultById, faultsOf, setFaultResult } from '../faults/faults.repository'
+import { feedbackById, feedbacksOf, setFeedbackResult } from '../feedback/feedback.repository'
+import { kindText } from '../feedback/feedback.service'
+import { HandlingStatus, MessageKind } from '../../db/states'
+import {
+  claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
+} from './messages.repository'
+
+// The system messages of a user (notices for everybody and answers to the user's own fault
+// reports and feedback), the push client id, and the operator's answers that create messages.
+
+export interface SystemMessage {
+  id: number
+  type: number
+  /** Spelled so: the app reads this name. */
+  titile: string
+  add_time: string
+  content: string
+  out_id: number
+  out_info: { title: string; handler_content: string; content: string }
+  is_read: 0 | 1
+}
+
+const NO_RECORD = { title: '', handler_content: '', content: '' }
+
+/** Messages as the app shows them, each answer with the record it answers (looked up within the user's own). */
+export async function describe(deps: Deps, userId: number, rows: (MessageRow & { read_id?: number | null })[], read?: boolean): Promise<SystemMessage[]> {
+  const idsOf = (kind: number) => rows.filter((r) => r.kind === kind && r.out_id !== null).map((r) => r.out_id!)
+  const faults = new Map((await faultsOf(deps.db, userId, idsOf(MessageKind.faultAnswer))).map((f) => [f.id, { title: f.title, handler_content: f.result, content: f.content }]))
+  const feedback = new Map(
+    (await feedbacksOf(deps.db, userId, idsOf(MessageKind.feedbackAnswer))).map((f) => [f.id, { title: kindText(f.type), handler_content: f.result, content: f.content }]),
+  )
+  return rows.map((r) => {
+    const record = r.kind === MessageKind.faultAnswer ? faults.get(r.out_id ?? 0) : r.kind === MessageKind.feedbackAnswer ? feedback.get(r.out_id ?? 0) : undefined
+    return {
+      id: r.id,
+      type: r.kind,
+      titile: r.title,
+      add_time: formatTime(r.created_at),
+      content: r.content,
+      out_id: r.out_id ?? 0,
+      out_info: record ?? NO_RECORD,
+      is_read: (read ?? Boolean(r.read_id)) ? 1 : 0,
+    }
+  })
+}
+
+export async function messageList(deps: Deps, userId: number, p: Page) {
+  const rows = await messagePage(deps.db, userId, offsetOf(p), p.limit)
+  const count = await messageCount(deps.db, userId)
+  return { count, list: await describe(deps, userId, rows) }
+}
+
+export async function messageDetail(deps: Deps, userId: number, id: number): Promise<SystemMessage> {
+  const row = await visibleMessage(deps.db, userId, id)
+  if (!row) throw refuse('消息不存在', Codes.notFound)
+  await markRead(deps.db, userId, [row.id], Date.now())
+  const [message] = await describe(deps, userId, [row], true)
+  return message
+}
+
+/** What a stream missed while it reconnected: at most a few recent messages after the last it had. */
+export async function missedMessages(deps: Deps, userId: number, afterId: number): Promise<SystemMessage[]> {
+  const rows = await messagesSince(deps.db, userId, afterId, Date.now() - MISSED_WINDOW_MS, 20)
+  return describe(deps, userId, rows)
+}
+const MISSED_WINDOW_MS = 10 * 60_000
+
+// A client id as push services hand them out: letters, digits and a few separators.
+const CID = /^[A-Za-z0-9._:-]{1,128}$/
+
+export async function registerPushCid(deps: Deps, userId: number, cid: string): Promise<void> {
+  if (!CID.test(cid)) throw refuse('推送标识无效')
+  await claimPushCid(deps.db, userId, cid)
+}
+
+// Operator's answers
+
+export type AnswerKind = 'fault' | 'feedback'
+export const ANSWER_MAX = 2000
+
+const ANSWERS = {
+  fault: { kind: MessageKind.faultAnswer, title: '您的故障申报已处理', missing: '故障申报不存在', find: faultById, save: setFaultResult },
+  feedback: { kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', missing: '反馈不存在', find: feedbackById, save: setFeedbackResult },
+} as const
+
+/**
+ * Records the answer to a fault report or a feedback and the message that tells its user, in
+ * one step; the push streams pick the message up from there.
+ */
+export async function answerReport(deps: Deps, kind: AnswerKind, id: number, text: string): Promise<{ message_id: number; user_id: number }> {
+  const a = ANSWERS[kind]
+  const content = text.trim()
+  if (!content) throw refuse('请填写受理结果')
+  if ([...content].length > ANSWER_MAX) throw refuse(`受理结果不能超过${ANSWER_MAX}字`)
+  return inTransaction(deps.db, async (tx) => {
+    const record = await a.find(tx, id)
+    if (!record) throw refuse(a.missing, Codes.notFound)
+    const now = Date.now()
+    await a.save(tx, id, content, HandlingStatus.handled, now)
+    const messageId = await insertMessage(tx, { user_id: record.user_id, kind: a.kind, title: a.title, content, out_id: id, created_at: now })
+    return { message_id: messageId, user_id: record.user_id }
+  })
+}

@@ -1,0 +1,31 @@
+import DOMPurify from 'dompurify'
+
+/** Pictures and videos of an article are shown 323 px wide: the style goes first in each tag. */
+export function widthRule(html: string): string {
+  return html.replace(/<img /g, '<img style="width:323px" ').replace(/<video /g, '<video style="width:323px" ')
+}
+
+/**
+ * The article body as the app renders it: the backend cleans it already; cleaning it again here
+ * means a body that slipped past it still runs no script and loads nothing but pictures.
+ */
+export function articleHtml(content: string): string {
+  // Where the cleaner cannot run, the body is shown as text rather than uncleaned.
+  if (!DOMPurify.isSupported) return escapeHtml(content)
+  return DOMPurify.sanitize(widthRule(content), {
+    FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button'],
+    ADD_ATTR: ['controls', 'poster', 'playsinline'],
+  })
+}
+
+/** The host of a source address: the text between the first "//" and the next "/"; "" when there is none. */
+export function sourceHost(url: string | undefined): string {
+  const text = url ?? ''
+  const start = text.indexOf('//')
+  if (start < 0) return ''
+  const rest = text.slice(start + 2)
+  const end = rest.indexOf('/')
+  return (end < 0 ? rest : rest.slice(0, end)).trim()
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
