@@ -3,6 +3,7 @@ import { call, databases, makeUser, newPhone, sandboxSms, signed, startServer, t
 import { digest } from '../src/http/tokens'
 import type { Db } from '../src/db'
 import { SmsPurpose, UserStatus } from '../src/db/states'
+import { CODE_REFUSED } from '../src/modules/accounts/smsCodes'
 import { HASHING_BUSY, hashQueueOf } from '../src/modules/accounts/hashing'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -80,7 +81,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       [{ phone: '23800138000', code: '123456', password: 'x' }, '手机号码不正确'],
       [{ code: '', password: 'x' }, '请填写验证码'],
       [{ code: '123456', password: '' }, '请填写密码'],
-      [{ code: '123456', password: 'x' }, '请先获取验证码'],
+      [{ code: '123456', password: 'x' }, CODE_REFUSED],
     ])('refuses %j with "%s"', async (fields, msg) => {
       const res = await call(s.app, '/user.users/reg', { phone: newPhone(), ...fields })
       expect(res).toMatchObject({ code: 400, msg })
@@ -257,7 +258,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       const code = await codeFor(s, phone, SmsPurpose.register)
       expect(await call(s.app, '/user.users/binduser', { ...wx, phone, code: code === '000000' ? '000001' : '000000' })).toMatchObject({
         code: 400,
-        msg: '验证码错误',
+        msg: CODE_REFUSED,
       })
       // The refusal left the ticket usable.
       expect((await call(s.app, '/user.users/binduser', { ...wx, phone, code })).code).toBe(200)

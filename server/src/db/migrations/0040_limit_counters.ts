@@ -14,9 +14,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('limit_counters_window').on('limit_counters').column('window_start').execute()
   await db.schema.dropTable('sign_in_failures').execute()
+  // Spent SMS codes are forgotten by age.
+  await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('sms_codes_created').execute()
   await db.schema
     .createTable('sign_in_failures')
     .addColumn('ip', 'varchar(64)', (c) => c.notNull())
