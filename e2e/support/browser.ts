@@ -61,7 +61,12 @@ export function watchErrors(page: Page): string[] {
   page.on('response', (res) => {
     if (res.status() >= 400) errors.push(`${res.status()} ${res.request().method()} ${res.url()}`)
   })
-  page.on('requestfailed', (req) => errors.push(`failed ${req.method()} ${req.url()}: ${req.failure()?.errorText}`))
+  page.on('requestfailed', (req) => {
+    // A reload or a new address cuts what is still loading (the push stream always is): the
+    // browser gave up on it, nothing failed.
+    if (req.failure()?.errorText === 'net::ERR_ABORTED') return
+    errors.push(`failed ${req.method()} ${req.url()}: ${req.failure()?.errorText}`)
+  })
   return errors
 }
 

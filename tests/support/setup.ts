@@ -1,5 +1,5 @@
 import { config } from '@vue/test-utils'
-import { afterEach, vi } from 'vitest'
+import { afterAll, afterEach, vi } from 'vitest'
 import { unmountAll } from './app'
 
 // A Vue warning is a fault in the page: fail the test that caused it.
@@ -11,3 +11,8 @@ afterEach(() => {
   unmountAll()
   vi.useRealTimers()
 })
+
+// The kit's fixed bars (action bar, submit bar, nav bar, tab bar) measure themselves again 100,
+// 200 and 300 ms after they mount, on real timers that unmounting does not clear; let them run
+// while the test window still exists, or they throw into the next file's run.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
