@@ -1,10 +1,10 @@
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { lazyPictures } from './scripts/lazyPictures.ts'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { sharedSettings } from './server/src/settings.ts'
+import { lazyPictures } from './scripts/lazyPictures.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { iconCss } from './src/app/icons.ts'
 

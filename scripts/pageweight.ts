@@ -10,9 +10,14 @@ import { loadSettings } from '../server/src/settings.ts'
 
 // What a phone downloads to show a page of the built app, counted on the wire by Chromium:
 // the home tab and the login page, signed in as the demo user, from an empty cache. Also the
-// layout shift of each load, and every request that failed. Run after `npm run build`:
+// layout shift of each load, every request that failed, and when the largest content showed
+// on a slow phone network (150 ms round trips, 1.6 Mbit/s down, the CPU slowed 4×; a rough
+// guide only, the median of RUNS loads). Run after `npm run build`:
 //
-//   npx tsx scripts/pageweight.ts
+//   npx tsx scripts/pageweight.ts          (PAGEWEIGHT_RUNS=5)
+
+const RUNS = Number(process.env.PAGEWEIGHT_RUNS || 5)
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 
 const PAGES = [
   ['home tab', '/'],
@@ -45,17 +50,25 @@ async function signedIn(browser: Browser, base: string) {
   return state
 }
 
-async function weigh(context: BrowserContext, url: string) {
+async function weigh(context: BrowserContext, url: string, slow: boolean) {
   const page = await context.newPage()
   await page.addInitScript(() => {
-    const w = window as unknown as { shift: number }
+    const w = window as unknown as { shift: number; largest: number }
     w.shift = 0
+    w.largest = 0
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.shift += e.value
     }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.largest = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
+  if (slow) {
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  }
   const urls = new Map<string, string>()
   const rows: { url: string; bytes: number; encoding: string; status: number }[] = []
   const meta = new Map<string, { encoding: string; status: number }>()
@@ -70,9 +83,12 @@ async function weigh(context: BrowserContext, url: string) {
   page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`) })
   await page.goto(url)
   await page.waitForLoadState('networkidle')
-  const shift = await page.evaluate(() => (window as unknown as { shift: number }).shift)
+  const { shift, largest } = await page.evaluate(() => {
+    const w = window as unknown as { shift: number; largest: number }
+    return { shift: w.shift, largest: w.largest }
+  })
   await page.close()
-  return { rows: rows.sort((a, b) => b.bytes - a.bytes), shift, failed }
+  return { rows: rows.sort((a, b) => b.bytes - a.bytes), shift, largest, failed }
 }
 
 const executablePath = findChromium()
@@ -98,10 +114,17 @@ try {
     const storageState = await signedIn(browser, base)
     for (const [name, url] of PAGES) {
       const context = await browser.newContext({ ...PHONE, baseURL: base, storageState })
-      const { rows, shift, failed } = await weigh(context, url)
+      const { rows, shift, failed } = await weigh(context, url, false)
       await context.close()
+      const paints: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const slow = await browser.newContext({ ...PHONE, baseURL: base, storageState })
+        paints.push((await weigh(slow, url, true)).largest)
+        await slow.close()
+      }
+      const median = paints.sort((a, b) => a - b)[Math.floor(paints.length / 2)]
       const total = rows.reduce((sum, r) => sum + r.bytes, 0)
-      console.log(`${name}: ${rows.length} requests, ${total} bytes on the wire, layout shift ${shift.toFixed(3)}, ${failed.length} failed`)
+      console.log(`${name}: ${rows.length} requests, ${total} bytes on the wire, layout shift ${shift.toFixed(3)}, ${failed.length} failed, largest paint on a slow phone network ${(median / 1000).toFixed(2)} s (median of ${RUNS})`)
       for (const r of rows) console.log(`  ${String(r.bytes).padStart(7)}  ${r.encoding.padEnd(4)}  ${r.status}  ${r.url}`)
       for (const f of failed) console.log(`  failed: ${f}`)
     }

@@ -11,6 +11,7 @@ const shown: [RegExp, number][] = [
   [/\/my\/order_\w+\.png$/, 30],
   [/\/my\/row_\w+\.png$/, 24],
   [/\/login\/login_avatar@2x\.png$/, 84],
+  [/\/images\/questionnaire\/avatar\.png$/, 64],
 ]
 
 /** The width in pixels to make the picture at file, or undefined to keep its drawn size. */

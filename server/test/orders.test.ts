@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SandboxPayment } from '../src/providers/payment'
+import { CompiledQuery } from 'kysely'
+import { AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState } from '../src/db/states'
+import { ordersPageQuery } from '../src/modules/orders/orders.repository'
 import { sweepOrders, TRACKING_STEPS } from '../src/modules/orders/operations.service'
 import { commands } from '../src/operator'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
@@ -309,6 +312,17 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(await tab(4)).toEqual([nos[3]])
       expect(await tab(0)).toEqual([])
       expect(all.list[0]).toMatchObject({ status: 4, total_num: 1, ShopOrderGoodsInfo: [expect.objectContaining({ goods_sku_name: '一', total_pay_price: '9.90' })] })
+    })
+
+    it.runIf(kind === 'sqlite').each([
+      ['every tab', LISTED_ORDER_STATES],
+      ['one state', [OrderState.toReceive]],
+      ['the after-sale tab', AFTER_SALE_ORDER_STATES],
+    ])('reads a page of %s through an index, in index order, without sorting the history', async (_, states) => {
+      const q = ordersPageQuery(s.db, 1, states, 0, 5).compile()
+      const plan = await s.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+      const steps = plan.rows.map((r) => r.detail)
+      expect(steps).toEqual([expect.stringMatching(/^SEARCH orders USING INDEX orders_user_\w+ \(user_id=\?/)])
     })
 
     it('hides a finished order from the list on request, and no other', async () => {

@@ -141,3 +141,26 @@ describe('in-app web page', () => {
     expect(app.platform.webview.live).toBe(0)
   })
 })
+
+describe('history and search', () => {
+  it('the history starts at 2022.10 and shows the month chosen in the picker, which starts at this month', async () => {
+    const app = await open('/subpkg/historyPage/historyPage')
+    expect(app.top().find('[data-test=month]').text()).toBe('2022.10')
+    await tap(app, 'month')
+    await app.top().find('.van-picker__confirm').trigger('click')
+    await app.settle()
+    const now = new Date()
+    expect(app.top().find('[data-test=month]').text()).toBe(`${now.getFullYear()}.${String(now.getMonth() + 1).padStart(2, '0')}`)
+    expect(app.top().find('[data-test=history-entry]').text()).toContain('赞 228')
+  })
+
+  it('search keeps the latest entries whose title holds the words', async () => {
+    const app = await open('/subpkg/search/search', (p) => p.http.on('/index.index/health', ok({ health: { list: [item(1), { ...item(2), title: '肩颈放松' }], count: 2 } })))
+    await app.top().find('[data-test=search-input] input').setValue('肩颈')
+    await app.settle()
+    expect(app.top().findAll('[data-test=goods-item]').map((g) => g.text())).toEqual([expect.stringContaining('肩颈放松')])
+    await app.top().find('[data-test=search-input] input').setValue('没有')
+    await app.settle()
+    expect(app.top().find('[data-test=empty]').text()).toContain('没有找到相关内容')
+  })
+})

@@ -139,8 +139,12 @@ function listed(db: Db, userId: number, states: readonly number[]) {
 }
 
 /** One page of the user's orders in these states, newest first, read through the (user, state, time) or (user, time) index. */
+export function ordersPageQuery(db: Db, userId: number, states: readonly number[], offset: number, limit: number) {
+  return listed(db, userId, states).select(COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit)
+}
+
 export async function ordersPage(db: Db, userId: number, states: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
-  return listed(db, userId, states).select(COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
+  return ordersPageQuery(db, userId, states, offset, limit).execute()
 }
 
 /** How many orders the user has in these states, from the tallies the database keeps, not by counting them. */
