@@ -357,6 +357,25 @@ describe.each(databases)('accounts on %s', (kind) => {
     })
   })
 
+  describe('sign-out', () => {
+    it('ends the token it is signed with, and no other sign-in of the account', async () => {
+      const user = await register(s)
+      const second = (await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).data as unknown as Session
+      expect(await call(s.app, '/user.users/logout', {}, { session: user })).toMatchObject({ code: 200, msg: '已退出登录' })
+      expect((await myInfo(s, user)).code).toBe(401)
+      expect((await myInfo(s, second)).code).toBe(200)
+      expect(await s.db.selectFrom('user_tokens').select('token_hash').where('user_id', '=', user.user_id).execute()).toEqual([{ token_hash: digest(second.token) }])
+    })
+
+    it('is refused unsigned or without a sign-in, ending nothing', async () => {
+      const user = await register(s)
+      const unsigned = await s.app.inject({ method: 'POST', url: '/index.php/user.users/logout', payload: { token: user.token, user_id: user.user_id } })
+      expect(unsigned.json()).toMatchObject({ code: 403 })
+      expect((await call(s.app, '/user.users/logout', {})).code).toBe(401)
+      expect((await myInfo(s, user)).code).toBe(200)
+    })
+  })
+
   describe('cancellation', () => {
     it('ends every sign-in at once, keeps orders and ledgers, and frees the phone', async () => {
       const user = await register(s)
