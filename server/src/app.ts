@@ -97,7 +97,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   // PostgreSQL cannot store a NUL character in text (SQLite would, and cut it short elsewhere):
   // refused as the caller's mistake on both, before anything reads it.
   app.addHook('preValidation', async (req) => {
-    if (holdsNul(req.body) || holdsNul(req.query)) throw refuse(NUL_TEXT)
+    if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw refuse(NUL_TEXT)
   })
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, reply) => {
@@ -174,7 +174,10 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
 
 export const NUL_TEXT = '提交的内容含有无法保存的字符'
 
-/** Whether a parsed body or query holds a NUL character in any key or text, however deep. */
+/**
+ * Whether a parsed body, query or path holds a NUL character in any key or text (20 levels deep;
+ * text deeper down that reaches PostgreSQL is caught by the error handler).
+ */
 export function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\0')
   if (!value || typeof value !== 'object' || depth > 20) return false

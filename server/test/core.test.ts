@@ -29,6 +29,7 @@ const probe: Module = (api) => {
   api.post('/probe.item/crash', { auth: 'none', schema: Type.Object({ password: Type.Optional(Type.String()) }) }, async () => {
     throw new Error('disk on fire')
   })
+  api.raw((app, prefix) => app.get(`${prefix}/probe.item/named/:name`, async (req) => ({ name: (req.params as { name: string }).name })))
   // Text with a NUL reaching the database some other way than a request field.
   api.post('/probe.item/storenul', { auth: 'user', schema: Type.Object({}) }, async ({ user, deps }) => {
     await deps.db.updateTable('users').set({ name: 'a\0b' }).where('id', '=', user.id).execute()
@@ -142,8 +143,9 @@ describe.each(databases)('core on %s', (kind) => {
       expect(res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
     })
 
-    it('refuses a NUL in a query', async () => {
+    it('refuses a NUL in a query or a path', async () => {
       expect(await call(app, '/probe.item/list', { ids: '1\u00002' }, { method: 'GET' })).toMatchObject({ code: 400, msg: NUL_TEXT })
+      expect((await app.inject({ method: 'GET', url: '/app/probe.item/named/a%00b' })).json()).toMatchObject({ code: 400, msg: NUL_TEXT })
     })
 
     it.runIf(kind === 'postgres')('answers text the database refuses as a refusal, not a failure', async () => {
