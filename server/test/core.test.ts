@@ -212,6 +212,7 @@ describe('headers', () => {
     ['a signed-in answer', '/index.php/user.users/getmyinfo'],
     ['a refusal under /app', '/app/user.users/getmyinfo'],
     ['an unknown API path', '/app/no.such/thing'],
+    ['an upload refused from its headers', '/index.php/common.upload/uploadimage'],
   ])('keep %s out of every cache', async (_case, url) => {
     const user = await makeUser(server.db)
     const res = await server.app.inject({ method: 'POST', url, payload: signed({ token: user.token, user_id: user.user_id }) })
