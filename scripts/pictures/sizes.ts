@@ -12,6 +12,10 @@ const shown: [RegExp, number][] = [
   [/\/my\/row_\w+\.png$/, 24],
   [/\/login\/login_avatar@2x\.png$/, 84],
   [/\/images\/questionnaire\/avatar\.png$/, 64],
+  [/\/images\/accident\/required\.png$/, 8],
+  [/\/images\/message\/(?:system|live|discount)\.png$/, 50],
+  [/\/images\/message\/goods\.png$/, 96],
+  [/\/images\/message\/news\.png$/, 104],
 ]
 
 /** The width in pixels to make the picture at file, or undefined to keep its drawn size. */

@@ -59,7 +59,10 @@ export const icons: Record<string, string> = {
   'cart-o': `${line('M2.5 4h2.8l2.4 11.5h10.6L20.5 7.5H6.2', 1.6)}<circle cx="9" cy="19.3" r="1.5"/><circle cx="17" cy="19.3" r="1.5"/>`,
   'shop-o': line('M4 9.5V20h16V9.5M3 9.5L5 4h14l2 5.5a3 3 0 0 1-6 0 3 3 0 0 1-6 0 3 3 0 0 1-6 0zM10 20v-5h4v5', 1.6),
   'good-job-o': line('M7.5 10.5V20H4.5a1 1 0 0 1-1-1v-7.5a1 1 0 0 1 1-1zM7.5 10.5l3.8-7a2.2 2.2 0 0 1 2.2 2.6L13 9.5h5.3a2 2 0 0 1 2 2.4l-1.4 6.5a2 2 0 0 1-2 1.6H7.5', 1.6),
-  logistics: `${line('M2.5 6h11v10h-11zM13.5 9.5h4l3 3.5v3h-7', 1.6)}<circle cx="6.5" cy="17.5" r="1.8" fill="#fff" stroke="#000" stroke-width="1.6"/><circle cx="17" cy="17.5" r="1.8" fill="#fff" stroke="#000" stroke-width="1.6"/>`,
+  logistics: cutOut(
+    `${line('M2.5 6h11v10h-11zM13.5 9.5h4l3 3.5v3h-7', 1.6)}<circle cx="6.5" cy="17.5" r="2.6"/><circle cx="17" cy="17.5" r="2.6"/>`,
+    '<circle cx="6.5" cy="17.5" r="1.1" fill="#000"/><circle cx="17" cy="17.5" r="1.1" fill="#000"/>',
+  ),
   'service-o': line('M4.5 14v-2a7.5 7.5 0 0 1 15 0v2M4.5 13.5h2.5v5H5.5a1 1 0 0 1-1-1zM19.5 13.5H17v5h1.5a1 1 0 0 0 1-1zM17 18.5c0 1.5-1.5 2.5-4 2.5', 1.6),
   star: '<path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3L2.9 9.5l6.3-.9z"/>',
   'star-o': line('M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3L2.9 9.5l6.3-.9z', 1.6),
