@@ -1,19 +1,30 @@
 import { buildApp, logOptions } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, publicDefaults } from './settings'
 import { migrate, openDb } from './db'
 import { withLock } from './db/locks'
 import { seedIfEmpty } from './db/seed'
 import { backgroundWork, modules } from './modules'
-import { sandboxProviders } from './providers'
+import { missingProviders, providersFor } from './providers'
 import { createBackground } from './background/background'
 import type { Deps } from './context'
 
 const settings = loadSettings()
+// Without the sandbox this is a real deployment: it must not run on keys anybody can read here,
+// nor pretend to pay, text or switch lamps on. Everything wrong is said at once, before the
+// database is touched.
+if (!settings.sandbox) {
+  const problems = [...publicDefaults(settings), ...missingProviders()]
+  if (problems.length) {
+    console.error(`岑杉 backend will not start in production (SANDBOX unset):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
+}
+const providers = providersFor(settings)
 const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
+const deps: Deps = { db, settings, providers }
 // Several processes may start at once on one database: one seeds, the others wait for it.
-const seeded = await withSeedLock(() => seedIfEmpty(deps))
+const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel) })
 deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
 await app.listen({ port: settings.port, host: settings.host })

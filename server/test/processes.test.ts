@@ -4,6 +4,8 @@ import { sendCode } from '../src/modules/accounts/smsCodes'
 import { databases, makeUser, newPhone, signed, startServer, type TestServer } from './helpers'
 import { makeShop } from './lampFixtures'
 import { claimDue } from '../src/db/outbox'
+import { hashQueueOf } from '../src/modules/accounts/hashing'
+import { TOO_MANY_FOR_ACCOUNT } from '../src/modules/accounts/limits'
 
 // Two backend processes on one PostgreSQL database: the guards against guessing and against
 // double sends hold for both together, not for each alone.
@@ -30,6 +32,16 @@ describe.runIf(databases.includes('postgres'))('two backends sharing one Postgre
     for (const [s, i] of [[a, 0], [b, 1], [a, 2]] as const) expect((await loginAt(s, '10.9.0.1', phone, `guess${i}`)).code).toBe(400)
     for (const s of [a, b]) expect(await loginAt(s, '10.9.0.1', phone, 'another guess')).toMatchObject({ code: 429, msg: '尝试次数过多，请10分钟后再试' })
     expect((await loginAt(b, '10.9.0.2', phone, 'guess')).code).toBe(400)
+  })
+
+  it('hash at most the limit of one account guessed through both at once, from many addresses', async () => {
+    const phone = newPhone('136')
+    const hashes = () => hashQueueOf(a.deps.settings).ran + hashQueueOf(b.deps.settings).ran
+    const before = hashes()
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => loginAt(i % 2 ? a : b, `10.9.1.${i + 1}`, phone, `guess${i}`)))
+    expect(answers.filter((x) => x.msg === '手机号或密码错误')).toHaveLength(a.deps.settings.signInFailuresPerAccount)
+    expect(answers.filter((x) => x.msg === TOO_MANY_FOR_ACCOUNT)).toHaveLength(40 - a.deps.settings.signInFailuresPerAccount)
+    expect(hashes() - before).toBe(a.deps.settings.signInFailuresPerAccount)
   })
 
   it('send one code when both are asked for one phone at the same time', async () => {

@@ -107,7 +107,8 @@ export interface SmsCodesTable {
   created_at: number; expires_at: number; used_at: number | null
 }
 export interface OauthCodesTable { id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null }
-export interface SignInFailuresTable { ip: string; created_at: number }
+/** One limited thing (a sign-in address, an account, a user's uploads) and its uses in the current window. */
+export interface LimitCountersTable { key: string; window_start: number; used: number }
 export interface LocksTable { name: string; holder: string; until: number }
 export interface OutboxTable {
   id: Id; kind: string; ref: string; payload: Def<string>; status: Def<number>; attempts: Def<number>; next_at: number
@@ -146,7 +147,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   oauth_codes: OauthCodesTable
   questionnaire_results: QuestionnaireResultsTable
-  sign_in_failures: SignInFailuresTable
+  limit_counters: LimitCountersTable
   locks: LocksTable
   outbox: OutboxTable
 }

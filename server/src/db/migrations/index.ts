@@ -6,6 +6,7 @@ import * as picturePaths from './0004_picture_paths'
 import * as shopOrders from './0010_shop_orders'
 import * as messagesFeedback from './0020_messages_feedback'
 import * as outbox from './0030_outbox'
+import * as limitCounters from './0040_limit_counters'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0010_shop_orders': shopOrders,
   '0020_messages_feedback': messagesFeedback,
   '0030_outbox': outbox,
+  '0040_limit_counters': limitCounters,
 }
