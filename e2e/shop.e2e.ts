@@ -268,7 +268,9 @@ describe('buying in the shop', () => {
     await pay.locator('[data-test=wechat-pay-ok]').click()
     await landed(page, 'subpkg/paySuccess/paySuccess')
     await expect.poll(async () => (await api<{ count: number }>('/shop.order/orderlist', { status: -1, page: 1, limit: 5 }, user)).data.count).toBe(before.data.count + 1)
-    // the injected picture fails to load by design
-    expect(phone.errors.filter((e) => !e.includes('/nothing.png'))).toEqual([])
+    // The injected picture fails to load by design, and the page's policy refuses its handler as
+    // soon as the cleaner parses it, and says so.
+    const refusedHandler = (e: string) => e.includes('Executing inline event handler violates') && e.includes("'script-src 'self''")
+    expect(phone.errors.filter((e) => !e.includes('/nothing.png') && !refusedHandler(e))).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
 import type { Api, EndpointOptions, Handler, Module } from './http/api'
-import { ApiError, Codes, envelope } from './http/envelope'
+import { ApiError, Codes, envelope, refuse } from './http/envelope'
 import { signatureMatches } from './http/sign'
 import { userFromToken } from './http/auth'
 import { serveFiles } from './http/files'
@@ -13,7 +13,17 @@ declare module 'fastify' {
     authUser: AuthUser | undefined
     pictureOrigin: string
   }
+  interface FastifyInstance {
+    /**
+     * Stops taking requests, lets those in flight finish for at most `graceMs`, answers the
+     * ones still running then with the usual envelope, and closes.
+     */
+    closeWithin(graceMs: number): Promise<void>
+  }
 }
+
+/** What a request gets while the process is going down. */
+export const RESTARTING = { code: Codes.unavailable, msg: '服务器正在重启，请稍后再试', data: {} }
 
 /** The two places the app reaches the API: /index.php from a phone, /app from a browser page. */
 export const API_PREFIXES = ['/index.php', '/app'] as const
@@ -32,15 +42,63 @@ export interface BuildOptions {
   requestLogging?: boolean
 }
 
+/**
+ * What our pages may load: scripts only from us (Vite's build has no inline script); styles from
+ * us plus the inline ones Vant and the phone's stand-in sheets set; pictures from us, the picture
+ * host of PUBLIC_URL, and the blob:/data: ones of picked photos and the share picture (blob: is
+ * fetched too, to upload a picked photo); frames for the in-app web page's http/https sites; and
+ * nobody may frame us.
+ */
+export function contentSecurityPolicy(publicUrl: string): string {
+  let pictures = "'self' data: blob:"
+  try {
+    if (publicUrl) pictures += ` ${new URL(publicUrl).origin}`
+  } catch {
+    // not an address: pictures then come from us only
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${pictures}`,
+    `media-src ${pictures}`,
+    "font-src 'self' data:",
+    "connect-src 'self' blob:",
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+const isApiPath = (url: string) =>
+  API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`)) || url.startsWith('/__sandbox/')
+
 export async function buildApp(deps: Deps, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // Requests that reach a closing server get our envelope (below), not Fastify's bare 503.
+    return503OnClosing: false,
   })
+  drainOnClose(app)
   app.decorateRequest('authUser', undefined)
   app.decorateRequest('pictureOrigin', '')
+  const csp = contentSecurityPolicy(deps.settings.publicUrl)
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Answers about one user must not sit in a shared or a browser cache.
+    if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      // A page with a policy of its own (a stricter one, as an article's) keeps it.
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', csp)
+      if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
+    return payload
+  })
   const trusted = hostCheck(deps.settings)
   // Said once per host (of a bounded few), so whoever runs us learns which setting to make.
   const refused = new Set<string>()
@@ -52,10 +110,18 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   // Worked out once per request, on first use.
   const originOf = (req: FastifyRequest) => (req.pictureOrigin ||= pictureOrigin(req, deps.settings, trusted, warn(req)))
 
+  // PostgreSQL cannot store a NUL character in text (SQLite would, and cut it short elsewhere):
+  // refused as the caller's mistake on both, before anything reads it.
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw refuse(NUL_TEXT)
+  })
+
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, rawReply) => {
     // A refusal's data is not the success data an endpoint's answer schema describes.
     const reply = rawReply.code(200).serializer(JSON.stringify)
     if (err instanceof ApiError) return reply.send({ code: err.code, msg: err.message, data: err.data })
+    // Text the database cannot hold that came some other way than a request field.
+    if (err.code === '22021' || err.code === '22P05') return reply.send({ code: Codes.badRequest, msg: NUL_TEXT, data: {} })
     if (err.validation) return reply.send({ code: Codes.badRequest, msg: validationMessage(err), data: {} })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       const msg = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
@@ -112,6 +178,34 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   return app
 }
 
+/** Keeps the replies in flight, so a shutdown can answer those its deadline cuts off. */
+function drainOnClose(app: FastifyInstance): void {
+  const inFlight = new Set<FastifyReply>()
+  let closing = false
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) return reply.code(200).header('connection', 'close').send(RESTARTING)
+    inFlight.add(reply)
+  })
+  app.addHook('onResponse', async (_req, reply) => {
+    inFlight.delete(reply)
+  })
+  app.decorate('closeWithin', async function (this: FastifyInstance, graceMs: number) {
+    closing = true
+    const closed = this.close()
+    let timer: NodeJS.Timeout | undefined
+    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)))
+    const outcome = await Promise.race([closed.then(() => 'closed' as const), deadline])
+    clearTimeout(timer)
+    if (outcome === 'closed') return
+    for (const reply of inFlight) {
+      if (!reply.sent) reply.code(200).header('connection', 'close').send(RESTARTING)
+    }
+    inFlight.clear()
+    // The answers just sent end their connections; the close completes once they are flushed.
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000).unref())])
+  })
+}
+
 async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promise<AuthUser | undefined> {
   const params = ep.method === 'GET' ? req.query : req.body
   if (!params || typeof params !== 'object' || Array.isArray(params)) throw new ApiError(Codes.badRequest, '请求格式不正确')
@@ -128,6 +222,20 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
 }
 
 const successSchema = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+export const NUL_TEXT = '提交的内容含有无法保存的字符'
+
+/**
+ * Whether a parsed body, query or path holds a NUL character in any key or text (20 levels deep;
+ * text deeper down that reaches PostgreSQL is caught by the error handler).
+ */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (!value || typeof value !== 'object' || depth > 20) return false
+  if (Buffer.isBuffer(value)) return false
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1))
+  return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v, depth + 1))
+}
 
 function validationMessage(err: { validation?: unknown[] }): string {
   const first = (err.validation?.[0] ?? {}) as { instancePath?: string; params?: { missingProperty?: string }; keyword?: string }

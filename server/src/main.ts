@@ -1,33 +1,60 @@
 import { buildApp, logOptions, logsRequests } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, publicDefaults } from './settings'
 import { migrate, openDb } from './db'
+import { withLock } from './db/locks'
 import { seedIfEmpty } from './db/seed'
-import { modules } from './modules'
-import { sandboxProviders } from './providers'
+import { backgroundWork, modules } from './modules'
+import { missingProviders, providersFor } from './providers'
+import { createBackground } from './background/background'
 import type { Deps } from './context'
-import { startOrderSweeper } from './modules/orders/operations.service'
 
 const settings = loadSettings()
+// Without the sandbox this is a real deployment: it must not run on keys anybody can read here,
+// nor pretend to pay, text or switch lamps on. Everything wrong is said at once, before the
+// database is touched.
+if (!settings.sandbox) {
+  const problems = [...publicDefaults(settings), ...missingProviders()]
+  if (problems.length) {
+    console.error(`岑杉 backend will not start in production (SANDBOX unset):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
+}
+const providers = providersFor(settings)
 const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
-const seeded = await seedIfEmpty(deps)
+const deps: Deps = { db, settings, providers }
+// Several processes may start at once on one database: one seeds, the others wait for it.
+const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
+deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
 await app.listen({ port: settings.port, host: settings.host })
-// Unpaid orders close after 30 minutes, shipped ones are received after 10 days.
-const stopSweeper = startOrderSweeper(deps, 60_000, (err) => app.log.error({ err }, 'order sweep failed'))
 app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
+// Retries, lamp starts of the outbox, the look for starts nobody confirmed, the orders' own
+// course (unpaid ones close after 30 minutes, shipped ones are received after 10 days): once now, then on the timer.
+deps.background.start()
+
+async function withSeedLock(seed: () => Promise<boolean>): Promise<boolean> {
+  for (;;) {
+    const outcome = await withLock<boolean | 'busy'>(db, 'seed', 5 * 60_000, seed, () => 'busy')
+    if (outcome !== 'busy') return outcome
+    await new Promise((resolve) => setTimeout(resolve, 500))
+  }
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
-    stopSweeper()
-    // Stop taking requests, let the running ones finish, then close the database.
-    app
-      .close()
+    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down')
+    // Stop taking requests and the background timer, let the running requests finish within the
+    // grace period (the rest are answered "restarting"), then close the database. Work cut off
+    // here stays in the outbox, or is found by the next start's sweep.
+    const background = deps.background
+    Promise.all([
+      app.closeWithin(settings.shutdownGraceMs),
+      background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
+    ])
       .then(() => db.destroy())
       .then(() => process.exit(0))
       .catch((err: unknown) => {

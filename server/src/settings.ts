@@ -30,6 +30,16 @@ export interface Settings {
   smsPerIpPerHour: number
   /** Refused sign-in attempts one request address may make per 10 minutes before it must wait. */
   signInFailuresPerIp: number
+  /** Refused password sign-ins one phone number may take per 10 minutes, from whatever addresses. */
+  signInFailuresPerAccount: number
+  /** Password hashes computed at once; the rest of libuv's thread pool stays free for files. */
+  passwordHashesAtOnce: number
+  /** Password hashes that may wait for their turn; a sign-in beyond them is refused at once. */
+  passwordHashQueue: number
+  /** Pictures one user may upload per day (China time). */
+  uploadsPerDay: number
+  /** Whether an empty database gets the demo account, shops and orders. */
+  seedDemo: boolean
   servicePhone: string
   demoPhone: string
   demoPassword: string
@@ -40,15 +50,39 @@ export interface Settings {
   payKey: string
   payAppId: string
   payMchId: string
+  /** How long a lamp may take to answer a call (LAMP_TIMEOUT_S). */
+  lampTimeoutMs: number
+  /** How long the payment provider may take to answer a call (PAY_TIMEOUT_S). */
+  payTimeoutMs: number
+  /** How often a process looks for due background work: retries, unconfirmed lamp starts (BACKGROUND_EVERY_S). */
+  backgroundEveryMs: number
+  /** How long requests in flight may still run after SIGTERM before they are answered and the process exits (SHUTDOWN_GRACE_S). */
+  shutdownGraceMs: number
   /** How often a server holding push streams looks for new messages (others may write them). */
   pushPollMs: number
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
 export const DEFAULT_PAY_KEY = 'censhan-sandbox-merchant-key'
+/** The demo account's password the README gives away. */
+export const DEFAULT_DEMO_PASSWORD = 'censhan123'
+
+/**
+ * Why a production start (SANDBOX unset) must not go on: each setting still holding the value
+ * everybody can read in this repository, by name.
+ */
+export function publicDefaults(settings: Pick<Settings, 'signKey' | 'payKey' | 'demoPassword'>): string[] {
+  const found: string[] = []
+  if (settings.signKey === DEFAULT_SIGN_KEY) found.push('SIGN_KEY is the public default: set your own signing key (the app is built with it too)')
+  if (settings.payKey === DEFAULT_PAY_KEY) found.push("PAY_KEY is the sandbox merchant's key: set your WeChat Pay merchant key")
+  if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) found.push('DEMO_PASSWORD is the public demo password: set another one')
+  return found
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+  // Fractions are allowed (0.5 s); zero or less would make every call fail at once.
+  const seconds = (v: string | undefined, d: number) => Math.round((num(v, d) > 0 ? num(v, d) : d) * 1000)
   return {
     ...sharedSettings(env),
     port: num(env.PORT, 8080),
@@ -63,15 +97,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
     smsPerIpPerHour: num(env.SMS_PER_IP_PER_HOUR, 30),
     signInFailuresPerIp: num(env.SIGN_IN_FAILURES_PER_IP, 20),
+    signInFailuresPerAccount: num(env.SIGN_IN_FAILURES_PER_ACCOUNT, 10),
+    passwordHashesAtOnce: Math.max(1, num(env.PASSWORD_HASHES_AT_ONCE, 2)),
+    passwordHashQueue: Math.max(0, num(env.PASSWORD_HASH_QUEUE, 32)),
+    uploadsPerDay: num(env.UPLOADS_PER_DAY, 100),
+    // The sandbox seeds an empty database unless told not to; a production start only when asked.
+    seedDemo: env.SEED_DEMO ? env.SEED_DEMO === '1' : env.SANDBOX === '1',
     servicePhone: env.SERVICE_PHONE || '400-820-1314',
     demoPhone: env.DEMO_PHONE || '13800138000',
-    demoPassword: env.DEMO_PASSWORD || 'censhan123',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir: env.STATIC_DIR || 'server/static',
     appDir: env.APP_DIR || 'dist',
     logLevel: env.LOG_LEVEL || 'info',
     payKey: env.PAY_KEY || DEFAULT_PAY_KEY,
     payAppId: env.PAY_APP_ID || 'wx0sandbox0censhan',
     payMchId: env.PAY_MCH_ID || '1900000109',
+    lampTimeoutMs: seconds(env.LAMP_TIMEOUT_S, 10),
+    payTimeoutMs: seconds(env.PAY_TIMEOUT_S, 10),
+    backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
+    shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
     pushPollMs: num(env.PUSH_POLL_MS, 1000),
   }
 }

@@ -3,6 +3,12 @@ import { call, databases, makeUser, newPhone, sandboxSms, signed, startServer, t
 import { digest } from '../src/http/tokens'
 import type { Db } from '../src/db'
 import { SmsPurpose, UserStatus } from '../src/db/states'
+import { CODE_REFUSED } from '../src/modules/accounts/smsCodes'
+import { HASHING_BUSY, hashQueueOf } from '../src/modules/accounts/hashing'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { TOO_MANY_FOR_ACCOUNT, TOO_MANY_FROM_ADDRESS } from '../src/modules/accounts/limits'
 
 // Sign-in, registration, password reset, WeChat sign-in with binding, the account's own
 // record, its profile, its cancellation, and its server-side cart.
@@ -75,7 +81,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       [{ phone: '23800138000', code: '123456', password: 'x' }, '手机号码不正确'],
       [{ code: '', password: 'x' }, '请填写验证码'],
       [{ code: '123456', password: '' }, '请填写密码'],
-      [{ code: '123456', password: 'x' }, '请先获取验证码'],
+      [{ code: '123456', password: 'x' }, CODE_REFUSED],
     ])('refuses %j with "%s"', async (fields, msg) => {
       const res = await call(s.app, '/user.users/reg', { phone: newPhone(), ...fields })
       expect(res).toMatchObject({ code: 400, msg })
@@ -252,7 +258,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       const code = await codeFor(s, phone, SmsPurpose.register)
       expect(await call(s.app, '/user.users/binduser', { ...wx, phone, code: code === '000000' ? '000001' : '000000' })).toMatchObject({
         code: 400,
-        msg: '验证码错误',
+        msg: CODE_REFUSED,
       })
       // The refusal left the ticket usable.
       expect((await call(s.app, '/user.users/binduser', { ...wx, phone, code })).code).toBe(200)
@@ -348,6 +354,25 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     it('needs a sign-in', async () => {
       expect((await call(s.app, '/user.users/setuser', { name: 'x', avatar: '' })).code).toBe(401)
+    })
+  })
+
+  describe('sign-out', () => {
+    it('ends the token it is signed with, and no other sign-in of the account', async () => {
+      const user = await register(s)
+      const second = (await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).data as unknown as Session
+      expect(await call(s.app, '/user.users/logout', {}, { session: user })).toMatchObject({ code: 200, msg: '已退出登录' })
+      expect((await myInfo(s, user)).code).toBe(401)
+      expect((await myInfo(s, second)).code).toBe(200)
+      expect(await s.db.selectFrom('user_tokens').select('token_hash').where('user_id', '=', user.user_id).execute()).toEqual([{ token_hash: digest(second.token) }])
+    })
+
+    it('is refused unsigned or without a sign-in, ending nothing', async () => {
+      const user = await register(s)
+      const unsigned = await s.app.inject({ method: 'POST', url: '/index.php/user.users/logout', payload: { token: user.token, user_id: user.user_id } })
+      expect(unsigned.json()).toMatchObject({ code: 403 })
+      expect((await call(s.app, '/user.users/logout', {})).code).toBe(401)
+      expect((await myInfo(s, user)).code).toBe(200)
     })
   })
 
@@ -471,6 +496,102 @@ describe.each(databases)('sign-in attempts per address on %s', (kind) => {
       expect((await loginFrom('10.1.0.3', user.phone, 'secret-1')).code).toBe(200)
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe.each(databases)('sign-in limits under a burst on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { signInFailuresPerIp: 20, signInFailuresPerAccount: 10, passwordHashQueue: 10_000, smsPerIpPerHour: 10_000 })
+  })
+  afterAll(() => s.close())
+
+  const loginFrom = async (ip: string, phone: string, password: string) => {
+    const res = await s.app.inject({ method: 'POST', url: '/index.php/user.users/login', remoteAddress: ip, payload: signed({ phone, password }) })
+    return res.json() as { code: number; msg: string }
+  }
+  const tally = (answers: { msg: string }[]) => answers.reduce<Record<string, number>>((t, a) => ({ ...t, [a.msg]: (t[a.msg] ?? 0) + 1 }), {})
+  const hashesRun = () => hashQueueOf(s.deps.settings).ran
+
+  it('hashes at most the limit of 200 wrong passwords sent at once from one address', async () => {
+    const phones: string[] = []
+    for (let i = 0; i < 5; i++) phones.push((await register(s)).phone)
+    const before = hashesRun()
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => loginFrom('10.2.0.1', phones[i % phones.length], `wrong${i}`)))
+    expect(tally(answers)).toEqual({ 手机号或密码错误: 20, [TOO_MANY_FROM_ADDRESS]: 180 })
+    expect(hashesRun() - before).toBe(20)
+  })
+
+  it('throttles one account guessed from many addresses, and no other account', async () => {
+    const victim = await register(s)
+    const before = hashesRun()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(`10.3.0.${i + 1}`, victim.phone, `wrong${i}`)))
+    expect(tally(answers)).toEqual({ 手机号或密码错误: 10, [TOO_MANY_FOR_ACCOUNT]: 20 })
+    expect(hashesRun() - before).toBe(10)
+    // Even the right password waits now; the addresses themselves are not held against others.
+    expect(await loginFrom('10.3.1.1', victim.phone, 'secret-1')).toMatchObject({ code: 429, msg: TOO_MANY_FOR_ACCOUNT })
+    const other = await register(s)
+    expect((await loginFrom('10.3.0.1', other.phone, 'secret-1')).code).toBe(200)
+  })
+
+  it('counts an unknown phone as an account too, so the limit tells nothing about who is registered', async () => {
+    const unknown = newPhone()
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom(`10.4.0.${i + 1}`, unknown, 'guess')))
+    expect(tally(answers)).toEqual({ 手机号或密码错误: 10, [TOO_MANY_FOR_ACCOUNT]: 2 })
+  })
+
+  it('gives the uses of a successful sign-in back', async () => {
+    const user = await register(s)
+    for (let i = 0; i < 15; i++) expect((await loginFrom('10.5.0.1', user.phone, 'secret-1')).code).toBe(200)
+    for (let i = 0; i < 9; i++) expect((await loginFrom('10.5.0.1', user.phone, 'wrong')).code).toBe(400)
+    expect((await loginFrom('10.5.0.1', user.phone, 'secret-1')).code).toBe(200)
+  })
+})
+
+describe.each(databases)('password hashing under a burst on %s', (kind) => {
+  let s: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'censhan-app-'))
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>岑杉</title>')
+    s = await startServer(kind, { appDir, passwordHashesAtOnce: 2, passwordHashQueue: 16, signInFailuresPerIp: 10_000, signInFailuresPerAccount: 10_000 })
+  })
+  afterAll(async () => {
+    await s.close()
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  it('refuses sign-ins beyond the queue at once, and serves the app page while the queue is full', async () => {
+    const queue = hashQueueOf(s.deps.settings)
+    const answers = Array.from({ length: 400 }, (_, i) =>
+      s.app
+        .inject({ method: 'POST', url: '/index.php/user.users/login', remoteAddress: `10.6.${i >> 8}.${i & 255}`, payload: signed({ phone: newPhone('133'), password: 'guess' }) })
+        .then((res) => res.json() as { code: number; msg: string }),
+    )
+    await vi.waitFor(() => expect(queue.full).toBe(true), { timeout: 10_000, interval: 1 })
+    const page = await s.app.inject({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('岑杉')
+    // The page came back while sign-ins were still waiting for their hash.
+    expect(queue.running + queue.waiting).toBeGreaterThan(0)
+
+    const tally = (await Promise.all(answers)).reduce<Record<string, number>>((t, a) => ({ ...t, [`${a.code} ${a.msg}`]: (t[`${a.code} ${a.msg}`] ?? 0) + 1 }), {})
+    expect(Object.keys(tally).sort()).toEqual(['400 手机号或密码错误', `429 ${HASHING_BUSY}`])
+    expect(queue).toMatchObject({ running: 0, waiting: 0 })
+  })
+
+  it('does not count a sign-in refused for a full queue against the address', async () => {
+    const busy = await startServer(kind, { passwordHashesAtOnce: 1, passwordHashQueue: 0, signInFailuresPerIp: 2, smsPerIpPerHour: 10_000 })
+    try {
+      const user = await register(busy)
+      const at = (password: string) =>
+        busy.app.inject({ method: 'POST', url: '/index.php/user.users/login', remoteAddress: '10.7.0.1', payload: signed({ phone: user.phone, password }) }).then((r) => r.json() as { msg: string })
+      const burst = await Promise.all(Array.from({ length: 6 }, () => at('secret-1')))
+      expect(burst.map((a) => a.msg)).toContain(HASHING_BUSY)
+      expect((await at('secret-1')).msg).toBe('登录成功')
+    } finally {
+      await busy.close()
     }
   })
 })

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, logOptions, logsRequests } from '../src/app'
+import { buildApp, logOptions, logsRequests, NUL_TEXT } from '../src/app'
 import type { Module } from '../src/http/api'
 import { refuse } from '../src/http/envelope'
 import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
@@ -25,6 +28,12 @@ const probe: Module = (api) => {
   })
   api.post('/probe.item/crash', { auth: 'none', schema: Type.Object({ password: Type.Optional(Type.String()) }) }, async () => {
     throw new Error('disk on fire')
+  })
+  api.raw((app, prefix) => app.get(`${prefix}/probe.item/named/:name`, async (req) => ({ name: (req.params as { name: string }).name })))
+  // Text with a NUL reaching the database some other way than a request field.
+  api.post('/probe.item/storenul', { auth: 'user', schema: Type.Object({}) }, async ({ user, deps }) => {
+    await deps.db.updateTable('users').set({ name: 'a\0b' }).where('id', '=', user.id).execute()
+    return {}
   })
 }
 
@@ -99,6 +108,9 @@ describe.each(databases)('core on %s', (kind) => {
       ['a field of the wrong type', 400, '参数 times 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x', times: 'many' })],
       ['an object where a text belongs', 400, '参数 name 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: { a: 1 }, times: 1 })],
       ['a text that is too long', 400, '参数 name 不正确', (s: Session) => signed({ token: s.token, user_id: s.user_id, name: '长'.repeat(21), times: 1 })],
+      ['a NUL in a text', 400, NUL_TEXT, (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'a\0b', times: 1 })],
+      ['a NUL in a list', 400, NUL_TEXT, (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x', times: 1, imgs: ['ok', 'b\u0000'] })],
+      ['a NUL in a key', 400, NUL_TEXT, (s: Session) => signed({ token: s.token, user_id: s.user_id, name: 'x', times: 1, 'k\0': '1' })],
     ])('refuses %s with code %i and changes nothing', async (_case, code, msg, fields) => {
       const before = await nameOf(server, alice.user_id)
       const res = await rename(fields(alice))
@@ -131,6 +143,15 @@ describe.each(databases)('core on %s', (kind) => {
       expect(res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
     })
 
+    it('refuses a NUL in a query or a path', async () => {
+      expect(await call(app, '/probe.item/list', { ids: '1\u00002' }, { method: 'GET' })).toMatchObject({ code: 400, msg: NUL_TEXT })
+      expect((await app.inject({ method: 'GET', url: '/app/probe.item/named/a%00b' })).json()).toMatchObject({ code: 400, msg: NUL_TEXT })
+    })
+
+    it.runIf(kind === 'postgres')('answers text the database refuses as a refusal, not a failure', async () => {
+      expect(await call(app, '/probe.item/storenul', {}, { session: bob })).toEqual({ status: 200, code: 400, msg: NUL_TEXT, data: {} })
+    })
+
     it('refuses a GET with a repeated key, which the signature would not cover', async () => {
       const good = signed({ ids: '1' })
       const res = await app.inject({ method: 'GET', url: `/index.php/probe.item/list?ids=1&ids=2&sign=${good.sign}` })
@@ -159,6 +180,44 @@ describe.runIf(databases.includes('postgres'))('migrations on postgres', () => {
     } finally {
       await first.close()
     }
+  })
+})
+
+describe('headers', () => {
+  let server: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'censhan-app-'))
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>岑杉</title>')
+    server = await startServer('sqlite', { appDir, publicUrl: 'https://img.example.com' })
+  })
+  afterAll(async () => {
+    await server.close()
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  it('serve the app page with a policy of our own scripts and picture hosts, framed only by us', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    const policy = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com'])
+    expect(policy['frame-ancestors']).toEqual(["'self'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['cache-control']).not.toBe('no-store')
+  })
+
+  it.each([
+    ['a signed-in answer', '/index.php/user.users/getmyinfo'],
+    ['a refusal under /app', '/app/user.users/getmyinfo'],
+    ['an unknown API path', '/app/no.such/thing'],
+    ['an upload refused from its headers', '/index.php/common.upload/uploadimage'],
+  ])('keep %s out of every cache', async (_case, url) => {
+    const user = await makeUser(server.db)
+    const res = await server.app.inject({ method: 'POST', url, payload: signed({ token: user.token, user_id: user.user_id }) })
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['content-security-policy']).toBeUndefined()
   })
 })
 

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { migrate, openDb, type Db, type DbKind } from '../src/db'
 import { loadSettings, type Settings } from '../src/settings'
-import { modules } from '../src/modules'
+import { backgroundWork, modules } from '../src/modules'
+import { createBackground, type Background } from '../src/background/background'
 import { sandboxProviders, type SandboxProviders } from '../src/providers'
 import type { Deps } from '../src/context'
 import { md5Hex, signText } from '../src/http/sign'
@@ -20,6 +21,8 @@ export interface TestServer {
   db: Db
   /** The sandbox providers the server runs with, to read or steer them. */
   sandbox: SandboxProviders
+  /** Its background work, without the timer: a test runs it when it wants (runDue, sweep). */
+  background: Background
   /** The PostgreSQL address of its database (undefined on SQLite). */
   databaseUrl?: string
   close(): Promise<void>
@@ -77,16 +80,20 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     ...overrides,
   }
   await migrate(db)
-  const providers = sandboxProviders()
+  const providers = sandboxProviders(settings)
   const deps: Deps = { db, settings, providers }
+  const background = createBackground(deps, backgroundWork)
+  deps.background = background
   const app = await buildApp(deps, { modules })
   return {
     app,
     deps,
     db,
     sandbox: providers.sandbox,
+    background,
     databaseUrl,
     async close() {
+      await background.stop()
       await app.close()
       await database.drop()
       // each server gets its own upload folder; leave nothing behind under var/

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SandboxPayment } from '../src/providers/payment'
 import { CompiledQuery } from 'kysely'
-import { AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState } from '../src/db/states'
+import { AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentStatus } from '../src/db/states'
 import { ordersPageQuery } from '../src/modules/orders/orders.repository'
 import { sweepOrders, TRACKING_STEPS } from '../src/modules/orders/operations.service'
 import { commands } from '../src/operator'
@@ -273,6 +273,26 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([{ outTradeNo: out_trade_no, amount: 2970 }])
       expect(await stockOf(s.db, skuId)).toBe(10)
       expect(await s.db.selectFrom('payments').select('status').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()).toEqual({ status: 3 })
+    })
+
+    it('keeps an operator refund the provider refuses as intended, and makes it once the provider takes it', async () => {
+      const b = await buyer()
+      const { no } = await paidOrder(b, 1)
+      const [order] = await ordersOf(b.session.user_id)
+      const payment = () => s.db.selectFrom('payments').select(['status', 'out_trade_no']).where('id', '=', order.payment_id!).executeTakeFirstOrThrow()
+      await s.app.inject({ method: 'POST', url: '/__sandbox/payment', payload: { refund: 'fail' } })
+      try {
+        expect((await operator('refund', { order_id: no })).code).toBe(200)
+        expect(await payment()).toMatchObject({ status: PaymentStatus.refunding })
+        const { out_trade_no } = await payment()
+        expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([])
+      } finally {
+        await s.app.inject({ method: 'POST', url: '/__sandbox/payment', payload: { refund: 'ok' } })
+      }
+      await s.background.runDue(Date.now() + 60_000)
+      const { status, out_trade_no } = await payment()
+      expect(status).toBe(PaymentStatus.refunded)
+      expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([{ outTradeNo: out_trade_no, amount: 990 }])
     })
 
     it.each([

@@ -55,6 +55,14 @@ describe.each(databases)('demo data on %s', (kind) => {
     }
   })
 
+  it('is history the look for unconfirmed lamp starts leaves alone', async () => {
+    const before = await server.db.selectFrom('device_sessions').select(['id', 'status']).orderBy('id').execute()
+    const balances = await server.db.selectFrom('user_shop_minutes').select(['shop_id', 'minute']).where('user_id', '=', userId).orderBy('shop_id').execute()
+    await server.background.sweep(Date.now() + 3_600_000)
+    expect(await server.db.selectFrom('device_sessions').select(['id', 'status']).orderBy('id').execute()).toEqual(before)
+    expect(await server.db.selectFrom('user_shop_minutes').select(['shop_id', 'minute']).where('user_id', '=', userId).orderBy('shop_id').execute()).toEqual(balances)
+  })
+
   it('leaves no lamp running, so the demo user can start one', async () => {
     const running = await server.db.selectFrom('device_sessions').select('id').where('ends_at', '>', Date.now()).execute()
     expect(running).toEqual([])

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, databases, newPhone, sandboxSms, signed, startServer, type TestServer } from './helpers'
 import { digest } from '../src/http/tokens'
 import type { SmsProvider } from '../src/providers/sms'
-import { sendCode } from '../src/modules/accounts/smsCodes'
+import { CODE_REFUSED, sendCode } from '../src/modules/accounts/smsCodes'
 import { smsLogin as signInBySms } from '../src/modules/accounts/accounts.service'
 import { SmsPurpose } from '../src/db/states'
 
@@ -131,7 +131,7 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     it('signs in once; the same code again is refused', async () => {
       const { phone, code } = await userWithCode(s)
       expect((await smsLogin(s, phone, code)).code).toBe(200)
-      expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+      expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: CODE_REFUSED })
     })
 
     it('lets only one of two sign-ins that run at the same time with the same code through', async () => {
@@ -139,26 +139,25 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       const caller = { ip: '127.0.0.1', origin: 'http://localhost' }
       const answers = await Promise.allSettled([1, 2].map(() => signInBySms(s.deps, { phone, code }, caller)))
       expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
-      expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { message: '验证码已失效，请重新获取' } })
+      expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { message: CODE_REFUSED } })
     })
 
     it('expires after 5 minutes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(new Date('2026-03-03T08:00:00Z'))
-      const { phone, code } = await userWithCode(s)
+      const early = await userWithCode(s)
+      const late = await userWithCode(s)
       vi.setSystemTime(new Date('2026-03-03T08:04:59Z'))
-      // Still alive: a wrong code is judged, not called expired.
-      expect(await smsLogin(s, phone, code === '000000' ? '111111' : '000000')).toMatchObject({ msg: '验证码错误' })
+      expect((await smsLogin(s, early.phone, early.code)).code).toBe(200)
       vi.setSystemTime(new Date('2026-03-03T08:05:00Z'))
-      expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
+      expect(await smsLogin(s, late.phone, late.code)).toMatchObject({ code: 400, msg: CODE_REFUSED })
     })
 
     it('works until the fifth wrong try, then is dead even for the right code', async () => {
       const { phone, code } = await userWithCode(s)
       const wrong = code === '000000' ? '111111' : '000000'
-      for (let i = 0; i < 4; i++) expect(await smsLogin(s, phone, wrong)).toMatchObject({ code: 400, msg: '验证码错误' })
-      expect(await smsLogin(s, phone, wrong)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' })
-      expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+      for (let i = 0; i < 5; i++) expect(await smsLogin(s, phone, wrong)).toMatchObject({ code: 400, msg: CODE_REFUSED })
+      expect(await smsLogin(s, phone, code)).toMatchObject({ code: 400, msg: CODE_REFUSED })
     })
 
     it('a right code after four wrong tries still signs in', async () => {
@@ -188,8 +187,51 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       await s.db.insertInto('users').values({ phone, created_at: Date.now() }).execute()
       await call(s.app, '/user.users/sendmsg', { phone, type })
       const { code } = (await sandboxSms(s, phone)).data
-      expect(await call(s.app, path, { phone, code, newpassword: 'abc123' })).toMatchObject({ code: 400, msg: '请先获取验证码' })
+      expect(await call(s.app, path, { phone, code, newpassword: 'abc123' })).toMatchObject({ code: 400, msg: CODE_REFUSED })
     })
+    it('answers a code that was never sent, used, expired, out of tries or wrong all alike', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-03-05T08:00:00Z'))
+      const used = await userWithCode(s)
+      expect((await smsLogin(s, used.phone, used.code)).code).toBe(200)
+      const expired = await userWithCode(s)
+      const tried = await userWithCode(s)
+      const other = (code: string) => (code === '000000' ? '111111' : '000000')
+      for (let i = 0; i < 5; i++) await smsLogin(s, tried.phone, other(tried.code))
+      const wrong = await userWithCode(s)
+      vi.setSystemTime(new Date('2026-03-05T08:06:00Z'))
+      const fresh = await userWithCode(s)
+      const answers = await Promise.all([
+        smsLogin(s, newPhone('137'), '123456'),
+        smsLogin(s, used.phone, used.code),
+        smsLogin(s, expired.phone, expired.code),
+        smsLogin(s, tried.phone, tried.code),
+        smsLogin(s, wrong.phone, other(wrong.code)),
+        smsLogin(s, fresh.phone, other(fresh.code)),
+      ])
+      expect(answers.map(({ code, msg, data }) => ({ code, msg, data }))).toEqual(Array(6).fill({ code: 400, msg: CODE_REFUSED, data: {} }))
+    })
+
+    it('forgets the digest of a spent or dead code at once or on the next send, and whole rows after a day', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-03-06T08:00:00Z'))
+      const used = await userWithCode(s)
+      await smsLogin(s, used.phone, used.code)
+      const expired = await userWithCode(s)
+      const hashes = async (phone: string) => (await s.db.selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).execute()).map((r) => r.code_hash)
+      expect(await hashes(used.phone)).toEqual([''])
+      expect((await hashes(expired.phone))[0]).toMatch(/^[0-9a-f]{64}$/)
+
+      vi.setSystemTime(new Date('2026-03-06T08:10:00Z'))
+      const later = await userWithCode(s)
+      expect(await hashes(expired.phone)).toEqual([''])
+      expect((await hashes(later.phone))[0]).toMatch(/^[0-9a-f]{64}$/)
+
+      vi.setSystemTime(new Date('2026-03-07T08:10:01Z'))
+      await userWithCode(s)
+      expect([await hashes(used.phone), await hashes(expired.phone), await hashes(later.phone)]).toEqual([[], [], []])
+    })
+
   })
 
   describe('the sandbox inbox', () => {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { databases, form, makeUser, picture, PNG, startServer, who, type Part, type Session, type TestServer } from './helpers'
@@ -40,6 +41,8 @@ describe.each(databases)('uploads on %s', (kind) => {
       ["someone else's user_id", () => [{ name: 'token', value: user.token }, { name: 'user_id', value: String(other.user_id) }, picture(PNG)], 401, '登录已失效，请重新登录'],
       ['no file', () => who(user), 400, '请选择要上传的图片'],
       ['two files', () => [...who(user), picture(PNG), picture(PNG)], 400, '一次只能上传一张图片'],
+      ['a picture before the fields that say who sends it', () => [picture(PNG), ...who(user)], 401, '请先登录'],
+      ['a wrong token with a picture over 10 MB: the caller first', () => [{ name: 'token', value: 'stolen?' }, { name: 'user_id', value: String(user.user_id) }, picture(Buffer.concat([PNG, Buffer.alloc(10 * MB - 100)]))], 401, '登录已失效，请重新登录'],
     ])('refuses %s', async (_case, parts, code, msg) => {
       const res = await upload(parts())
       expect(res).toEqual({ code, msg, data: {} })
@@ -60,7 +63,7 @@ describe.each(databases)('uploads on %s', (kind) => {
   })
 
   it.each(['/index.php', '/app'])('stores a PNG under %s and serves it back with nosniff', async (prefix) => {
-    const res = await upload([picture(PNG, 'avatar.jpg', 'application/octet-stream'), ...who(user)], prefix, 'phone.lan:8080')
+    const res = await upload([...who(user), picture(PNG, 'avatar.jpg', 'application/octet-stream')], prefix, 'phone.lan:8080')
     expect(res.code).toBe(200)
     const [url] = res.data.url!
     expect(url).toMatch(/^http:\/\/phone\.lan:8080\/uploads\/[0-9a-f]{32}\.png$/)
@@ -109,6 +112,94 @@ describe.each(databases)('uploads on %s', (kind) => {
     // An address on another host than the request's own origin does not count.
     expect(await isOwnUpload(url.replace('localhost:8080', 'evil.example'), user.user_id)).toBe(false)
     expect(await isOwnUpload(url, user.user_id, 'http://127.0.0.1:8080')).toBe(false)
+  })
+})
+
+describe.each(databases)('the caller of an upload on %s', (kind) => {
+  let server: TestServer
+  let port: number
+  beforeAll(async () => {
+    server = await startServer(kind)
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (server.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => server.close())
+
+  /**
+   * Sends the form's head and all but the last `held` bytes of the picture, never the rest: a
+   * server that waited for the whole body would never answer.
+   */
+  function sendHeld(parts: Part[], held: number): Promise<{ head: string; body: string }> {
+    const { payload, headers } = form(parts)
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      let answer = ''
+      socket.on('data', (b) => (answer += b.toString()))
+      // The server may close while our first piece is still on its way.
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        const [head, body] = answer.split('\r\n\r\n')
+        resolve({ head, body: body ?? '' })
+      })
+      socket.write(`POST /index.php/common.upload/uploadimage HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`)
+      socket.write(payload.subarray(0, payload.length - held))
+    })
+  }
+
+  it.each([
+    ['an unknown token', () => [{ name: 'token', value: 'nobody' }, { name: 'user_id', value: '1' }], 401],
+    ['no token', () => [{ name: 'user_id', value: '1' }], 401],
+  ])('refuses %s before the picture is read, and closes the connection', async (_case, fields, code) => {
+    const answer = await sendHeld([...fields(), picture(Buffer.concat([PNG, Buffer.alloc(4 * MB)]))], 2 * MB)
+    expect(answer.head).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer.head.toLowerCase()).toContain('connection: close')
+    expect(JSON.parse(answer.body.slice(answer.body.indexOf('{'), answer.body.lastIndexOf('}') + 1))).toMatchObject({ code })
+    expect(await readdir(resolve(server.deps.settings.uploadDir))).toEqual([])
+  })
+
+  it('refuses a body announced larger than the limit from its headers alone', async () => {
+    const user = await makeUser(server.db)
+    const { headers } = form([...who(user), picture(PNG)])
+    const res = await fetch(`http://127.0.0.1:${port}/index.php/common.upload/uploadimage`, {
+      method: 'POST',
+      headers: { 'content-type': headers['content-type'] },
+      body: Buffer.alloc(11 * MB),
+    })
+    expect(await res.json()).toEqual({ code: 400, msg: '图片不能超过 10MB', data: {} })
+  })
+})
+
+describe.each(databases)('the daily upload quota on %s', (kind) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer(kind, { uploadsPerDay: 3 })
+  })
+  afterAll(() => server.close())
+
+  const upload = async (s: Session, bytes = PNG) => {
+    const { payload, headers } = form([...who(s), picture(bytes)])
+    return (await server.app.inject({ method: 'POST', url: '/index.php/common.upload/uploadimage', payload, headers })).json() as { code: number; msg: string }
+  }
+  const storedBy = async (s: Session) => (await server.db.selectFrom('uploads').select('file_name').where('user_id', '=', s.user_id).execute()).length
+
+  it('stores the quota of pictures sent at once and refuses the rest, for that user only', async () => {
+    const user = await makeUser(server.db)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(user)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.code !== 200)).toEqual(Array(5).fill({ code: 429, msg: '今天已上传 3 张图片，请明天再试', data: {} }))
+    expect(await storedBy(user)).toBe(3)
+    expect((await upload(await makeUser(server.db))).code).toBe(200)
+  })
+
+  it('counts only stored pictures, and starts again on the next day in China', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-05-01T15:30:00Z')) // 23:30 in China
+    const user = await makeUser(server.db, {}, 10 * 86_400_000)
+    expect((await upload(user, Buffer.from('not a picture'))).code).toBe(400)
+    for (let i = 0; i < 3; i++) expect((await upload(user)).code).toBe(200)
+    expect((await upload(user)).code).toBe(429)
+    vi.setSystemTime(new Date('2026-05-01T16:00:00Z')) // midnight in China
+    expect((await upload(user)).code).toBe(200)
   })
 })
 

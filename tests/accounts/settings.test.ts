@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import { signParams, type Params } from '../../src/utils/sign'
+import { config } from '../../src/config'
 import { ok, refused, startApp, type TestApp } from '../support/app'
 import { USER, clearLogs, errorOf, leave, posted, route, signedIn, stored, tap, toastTitles, type } from './support'
+
+/** The sign the app's signing gives these fields (without their own sign). */
+const signOf = ({ sign: _sign, ...fields }: Record<string, unknown>) => signParams('POST', fields as Params, config.signKey).params.sign
 
 const CART = JSON.stringify([{ goods_sku_id: 3, goods_count: 2, goods_state: true }])
 
@@ -34,9 +39,33 @@ describe('settings: sign-out and cancellation', () => {
     await confirmDialog(app, 'logout-dialog', 'confirm')
     await vi.waitFor(() => expect(pages(app)).toEqual(['subpkg/login/login']))
     expect([stored(app, 'user'), stored(app, 'cart'), stored(app, 'isFirst')]).toEqual(['{}', '[]', 'noFirst'])
-    expect(app.platform.http.requests).toEqual([])
     await tap(app, 'login-back')
     expect(route(app)).toBe('pages/home/home')
+  })
+
+  it('sign-out ends the sign-in at the backend: a signed logout with the token and this phone\'s push id', async () => {
+    const app = await open('/subpkg/setting/setting', { before: (p) => p.http.on('/user.users/logout', ok({}, '已退出登录')) })
+    await tap(app, 'set-logout')
+    await confirmDialog(app, 'logout-dialog', 'confirm')
+    await vi.waitFor(() => expect(posted(app, '/user.users/logout')).toHaveLength(1))
+    const sent = posted(app, '/user.users/logout')[0].data as Record<string, unknown>
+    expect(sent).toEqual({ token: USER.token, user_id: String(USER.user_id), cid: 'fake-cid-0001', sign: signOf(sent) })
+    await vi.waitFor(() => expect(pages(app)).toEqual(['subpkg/login/login']))
+    expect(toastTitles(app)).toEqual([])
+  })
+
+  it.each([
+    ['the backend cannot be reached', (p: TestApp['platform']) => p.http.fail('/user.users/logout')],
+    ['the backend refuses', (p: TestApp['platform']) => p.http.on('/user.users/logout', refused('服务器繁忙，请稍后再试'))],
+    ['the push id cannot be read', (p: TestApp['platform']) => ((p.push.cid = new Error('no push')), p.http.on('/user.users/logout', ok()))],
+  ])('sign-out still happens on the phone when %s, without a notice', async (_, arrange) => {
+    const app = await open('/subpkg/setting/setting', { before: arrange })
+    await tap(app, 'set-logout')
+    await confirmDialog(app, 'logout-dialog', 'confirm')
+    await vi.waitFor(() => expect(pages(app)).toEqual(['subpkg/login/login']))
+    expect([stored(app, 'user'), stored(app, 'cart'), stored(app, 'isFirst')]).toEqual(['{}', '[]', 'noFirst'])
+    expect(posted(app, '/user.users/logout')[0].data).toMatchObject({ token: USER.token })
+    expect(toastTitles(app)).toEqual([])
   })
 
   it('cancellation asks the backend, signs out and keeps the local cart and its flag', async () => {

@@ -93,8 +93,9 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
     const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
     // Kysely's look for its table reads the tables of every schema; one dropped meanwhile (a
     // test suite's, finishing beside ours) fails that look with "schema … does not exist" or
-    // "relation … does not exist". Look again.
-    if (error && ['3F000', '42P01'].includes(String((error as { code?: string }).code)) && attempt < 5) continue
+    // "relation … does not exist", and a column another suite's migration drops meanwhile
+    // fails it with "column … does not exist". Look again.
+    if (error && ['3F000', '42P01', '42703'].includes(String((error as { code?: string }).code)) && attempt < 5) continue
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName} failed`)
     return

@@ -38,11 +38,15 @@ export interface MinuteLogsTable {
 export interface PaymentsTable {
   id: Id; user_id: number; out_trade_no: string; prepay_id: string; purpose: PaymentPurposeName; amount: number
   status: Def<number>; transaction_id: string | null; created_at: number; paid_at: number | null
+  /** When the provider confirmed the money went back. */
+  refunded_at: number | null
 }
 export interface DeviceSessionsTable {
   id: Id; user_id: number; device_id: number; shop_id: number; option_id: number; minute: number; price: number
   pay_mode: number; body_part: Def<string>; status: Def<number>; payment_id: number | null
   started_at: number | null; ends_at: number | null; created_at: number
+  /** When the lamp said it runs this session; null while that is not known. */
+  confirmed_at: number | null
 }
 export interface BannersTable { id: Id; image: string; target: Def<string>; sort: Def<number>; status: Def<number> }
 export interface ArticlesTable {
@@ -103,8 +107,13 @@ export interface SmsCodesTable {
   created_at: number; expires_at: number; used_at: number | null
 }
 export interface OauthCodesTable { id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null }
-export interface SignInFailuresTable { ip: string; created_at: number }
+/** One limited thing (a sign-in address, an account, a user's uploads) and its uses in the current window. */
+export interface LimitCountersTable { key: string; window_start: number; used: number }
 export interface LocksTable { name: string; holder: string; until: number }
+export interface OutboxTable {
+  id: Id; kind: string; ref: string; payload: Def<string>; status: Def<number>; attempts: Def<number>; next_at: number
+  claimed_by: string | null; claimed_until: Def<number>; last_error: Def<string>; created_at: number; done_at: number | null
+}
 export interface QuestionnaireResultsTable { id: Id; user_id: number; answers: string; verdict: string; created_at: number }
 
 export interface Database {
@@ -138,6 +147,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   oauth_codes: OauthCodesTable
   questionnaire_results: QuestionnaireResultsTable
-  sign_in_failures: SignInFailuresTable
+  limit_counters: LimitCountersTable
   locks: LocksTable
+  outbox: OutboxTable
 }

@@ -224,7 +224,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
         .insertInto('device_sessions')
         .values({
           user_id: userId, device_id: lamp.id, shop_id: home.id, option_id: option.id, minute: option.minute, price: option.price,
-          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, created_at: at,
+          pay_mode: PayMode.minutes, body_part: bodyPart, status: SessionStatus.started, started_at: at, ends_at: at + option.minute * MINUTE, confirmed_at: at, created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -252,7 +252,7 @@ async function seedUsage(tx: Tx, userId: number, shops: SeededShop[], ago: (d: n
       .insertInto('device_sessions')
       .values({
         user_id: userId, device_id: lamp.id, shop_id: shop.id, option_id: option.id, minute: option.minute, price: option.price, pay_mode: PayMode.wechat,
-        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, created_at: at,
+        body_part: bodyPart, status: SessionStatus.started, payment_id: payment.id, started_at: at + 20_000, ends_at: at + 20_000 + option.minute * MINUTE, confirmed_at: at + 20_000, created_at: at,
       })
       .execute()
   }

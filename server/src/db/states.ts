@@ -13,8 +13,8 @@ export const SessionStatus = { waitingForPayment: 0, started: 1, paymentClosed: 
 /** device_sessions.pay_mode, as the app names the ways to pay for a lamp. */
 export const PayMode = { minutes: 2, wechat: 3 } as const
 
-/** payments.status. */
-export const PaymentStatus = { waiting: 0, paid: 1, closed: 2, refunded: 3 } as const
+/** payments.status: `refunding` while the provider has not confirmed the money went back yet. */
+export const PaymentStatus = { waiting: 0, paid: 1, closed: 2, refunded: 3, refunding: 4 } as const
 
 /** payments.purpose: what a payment pays for; each has its settling handler in the payments module. */
 export const PaymentFor = { device: 'device', order: 'order' } as const
@@ -58,3 +58,6 @@ export const HandlingStatus = { waiting: 0, handled: 1 } as const
 
 /** sys_messages.kind. */
 export const MessageKind = { notice: 1, faultAnswer: 2, feedbackAnswer: 3, activity: 4, priceDrop: 5 } as const
+
+/** outbox.status. */
+export const OutboxStatus = { pending: 0, done: 1 } as const

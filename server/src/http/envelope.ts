@@ -16,6 +16,7 @@ export const Codes = {
   conflict: 409,
   tooMany: 429,
   server: 500,
+  unavailable: 503,
 } as const
 
 /** A refusal the user is told about: thrown by services, turned into an envelope by the app. */

@@ -5,9 +5,11 @@ import { goods } from './shop/goods.routes'
 import { addresses } from './shop/addresses.routes'
 import { orders } from './orders/orders.routes'
 import { orderPayment } from './orders/orders.service'
+import { sweepOrders } from './orders/operations.service'
 import { content } from './content/content.routes'
 import { devices } from './devices/devices.routes'
-import { lampPayment } from './devices/devices.service'
+import { LAMP_START_JOB, lampPayment, lampStartJob, unconfirmedStarts } from './devices/devices.service'
+import { outboxCleanup, type BackgroundWork } from '../background/background'
 import { faults } from './faults/faults.routes'
 import { feedback } from './feedback/feedback.routes'
 import { messages } from './messages/messages.routes'
@@ -18,9 +20,15 @@ import { questionnaire } from './questionnaire/questionnaire.routes'
 
 // Each area that takes payments hands in here what settling one of its payments means; the
 // areas that create payments get `payments` to do it with.
-const { routes: paymentRoutes, payments } = paymentsModule({ device: lampPayment, order: orderPayment })
+const { routes: paymentRoutes, payments, jobs: paymentJobs } = paymentsModule({ device: lampPayment, order: orderPayment })
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
 export const modules: Module[] = [
   uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire,
 ]
+
+// What every backend process does in the background: the calls of the outbox by kind, and the sweeps.
+export const backgroundWork: BackgroundWork = {
+  jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob },
+  sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }, outboxCleanup],
+}

@@ -3,6 +3,8 @@ import { migrate, openDb } from '../db'
 import { sandboxProviders } from '../providers'
 import type { Deps } from '../context'
 import { commands } from './index'
+import { createBackground } from '../background/background'
+import { backgroundWork } from '../modules'
 
 // `npm run operator -- <action> …`: an operator's action against the configured database.
 const [name, ...args] = process.argv.slice(2)
@@ -16,8 +18,13 @@ const settings = loadSettings()
 const { db } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
 const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
+const background = createBackground(deps, backgroundWork, (err, what) => console.error(what, err instanceof Error ? err.message : String(err)))
+deps.background = background
 try {
   await command.run(deps, args, (line) => console.log(line))
+  // What the action wrote into the outbox (a refund) is tried now; a failed call stays there for the servers to retry.
+  await background.runDue()
+  await background.stop()
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1

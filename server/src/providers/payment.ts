@@ -48,8 +48,11 @@ export interface PaymentProvider {
   appParams(prepayId: string): AppPayParams
   /** The notice a notification carries, or undefined when its signature does not hold or it is malformed. */
   verifyNotification(body: unknown): PaymentNotice | undefined
-  /** Gives a paid amount back (a lamp that could not be started). */
-  refund(outTradeNo: string, amount: number): Promise<void>
+  /**
+   * Gives a paid amount back; throws when the provider did not take it. `refundNo` names the
+   * refund: asking again with the same number gives the money back once.
+   */
+  refund(outTradeNo: string, amount: number, refundNo: string): Promise<void>
 }
 
 /** HMAC-SHA256 over the fields sorted by name ("k=v&…&key=KEY"), upper-case hex, as WeChat's v2 API signs. */
@@ -85,6 +88,9 @@ const KEEP_ORDERS = 10_000
 export class SandboxPayment implements PaymentProvider {
   private readonly orders = new Map<string, SandboxOrder>()
   readonly refunds: { outTradeNo: string; amount: number }[] = []
+  private readonly refundNos = new Set<string>()
+  /** 'fail': refunds are refused until told 'ok' again (the provider is down). */
+  refundBehaviour: 'ok' | 'fail' = 'ok'
 
   constructor(private readonly config: PaymentConfig) {}
 
@@ -126,7 +132,11 @@ export class SandboxPayment implements PaymentProvider {
     }
   }
 
-  async refund(outTradeNo: string, amount: number): Promise<void> {
+  async refund(outTradeNo: string, amount: number, refundNo: string): Promise<void> {
+    if (this.refundBehaviour === 'fail') throw new Error('the payment provider refused the refund')
+    if (this.refundNos.has(refundNo)) return
+    this.refundNos.add(refundNo)
+    if (this.refundNos.size > KEEP_ORDERS) this.refundNos.delete(this.refundNos.values().next().value!)
     this.refunds.push({ outTradeNo, amount })
     if (this.refunds.length > KEEP_ORDERS) this.refunds.shift()
     for (const o of this.orders.values()) if (o.outTradeNo === outTradeNo) o.state = 'REFUND'

@@ -5,6 +5,8 @@ import * as sharedGuards from './0003_shared_guards'
 import * as picturePaths from './0004_picture_paths'
 import * as shopOrders from './0010_shop_orders'
 import * as messagesFeedback from './0020_messages_feedback'
+import * as outbox from './0030_outbox'
+import * as limitCounters from './0040_limit_counters'
 import * as listIndexes from './0050_list_indexes'
 
 // Applied in key order; add new files with the next number.
@@ -15,5 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_picture_paths': picturePaths,
   '0010_shop_orders': shopOrders,
   '0020_messages_feedback': messagesFeedback,
+  '0030_outbox': outbox,
+  '0040_limit_counters': limitCounters,
   '0050_list_indexes': listIndexes,
 }

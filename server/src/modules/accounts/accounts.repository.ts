@@ -114,13 +114,13 @@ export async function insertSmsCode(
 
 /** A newer code replaces the older ones of the same phone and purpose. */
 export async function retireSmsCodes(db: Db, phone: string, type: number, at: number, exceptId?: number): Promise<void> {
-  let q = db.updateTable('sms_codes').set({ used_at: at }).where('phone', '=', phone).where('type', '=', type).where('used_at', 'is', null)
+  let q = db.updateTable('sms_codes').set({ used_at: at, code_hash: '' }).where('phone', '=', phone).where('type', '=', type).where('used_at', 'is', null)
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
   await q.execute()
 }
 
 export async function killSmsCode(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).execute()
+  await db.updateTable('sms_codes').set({ used_at: at, code_hash: '' }).where('id', '=', id).execute()
 }
 
 /** The newest code of the phone and purpose (older ones are retired when it is sent). */
@@ -150,13 +150,27 @@ export async function countWrongTry(db: Db, id: number, maxTries: number): Promi
 export async function consumeSmsCode(db: Db, id: number, at: number, maxTries: number): Promise<boolean> {
   const res = await db
     .updateTable('sms_codes')
-    .set({ used_at: at })
+    .set({ used_at: at, code_hash: '' })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .where('expires_at', '>', at)
     .where('attempts', '<', maxTries)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * Forgets what no check may match any more: the digest of every spent, expired or dead code, and
+ * whole rows from before `forgetBefore` (older than every sending limit looks back).
+ */
+export async function purgeSmsCodes(db: Db, now: number, maxTries: number, forgetBefore: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('created_at', '<', forgetBefore).execute()
+  await db
+    .updateTable('sms_codes')
+    .set({ code_hash: '' })
+    .where('code_hash', '!=', '')
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now), eb('attempts', '>=', maxTries)]))
+    .execute()
 }
 
 export async function lastSmsSentAt(db: Db, phone: string): Promise<number | undefined> {
@@ -195,22 +209,4 @@ export async function consumeBindTicket(db: Db, id: number, at: number): Promise
 
 export async function deleteDeadBindTickets(db: Db, before: number): Promise<void> {
   await db.deleteFrom('oauth_codes').where('expires_at', '<=', before).execute()
-}
-
-// Refused sign-ins per request address
-
-export async function signInFailuresSince(db: Db, ip: string, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', ip)
-    .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
-
-/** Records one refused sign-in, and forgets those from before `forgetBefore` (of every address). */
-export async function recordSignInFailure(db: Db, ip: string, at: number, forgetBefore: number): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ ip, created_at: at }).execute()
-  await db.deleteFrom('sign_in_failures').where('created_at', '<=', forgetBefore).execute()
 }

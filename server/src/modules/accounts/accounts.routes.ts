@@ -19,10 +19,11 @@ export const accounts: Module = (api) => {
   const { deps } = api
   const guarded = <T>(ip: string, work: () => Promise<T>) => guardedSignIn(deps, ip, work)
 
+  // The phone typed counts as the account, registered or not, so the limit tells nothing.
   api.post(
     '/user.users/login',
     { auth: 'none', schema: Type.Object({ phone: PHONE, password: PASSWORD }), msg: '登录成功' },
-    async (call) => guarded(call.ip, () => login(deps, call.params, callerOf(call))),
+    async (call) => guardedSignIn(deps, call.ip, () => login(deps, call.params, callerOf(call)), call.params.phone.trim()),
   )
 
   api.post(

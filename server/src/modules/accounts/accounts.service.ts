@@ -7,6 +7,7 @@ import { SmsPurpose } from '../../db/states'
 import { totalMinutes } from '../minutes/minutes.repository'
 import { ownUploadPath } from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
+import { hashQueueOf } from './hashing'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
   deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, releasePushCid, setOpenid, setPasswordHash, setProfile,
@@ -86,7 +87,7 @@ export async function login(deps: Deps, p: { phone: string; password: string }, 
   const user = await activeUserByPhone(deps.db, phone)
   // Accounts made by WeChat binding have no password until they set one by SMS.
   const stored = user?.password_hash || (await decoyHash())
-  const matches = await verifyPassword(password, stored)
+  const matches = await hashQueueOf(deps.settings).run(() => verifyPassword(password, stored))
   if (!user || !user.password_hash || !matches) throw refuse(WRONG_LOGIN)
   return signIn(deps.db, deps, user, caller)
 }
@@ -122,7 +123,7 @@ export async function register(deps: Deps, p: { phone: string; code: string; pas
   required(p.code.trim(), '请填写验证码')
   const password = required(p.password, '请填写密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.register, p.code)
-  const hash = await hashPassword(password)
+  const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
   return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     if (await activeUserByPhone(trx, phone)) throw refuse('该手机号已注册，请直接登录')
@@ -139,7 +140,7 @@ export async function resetPassword(deps: Deps, p: { phone: string; code: string
   required(p.code.trim(), '请填写验证码')
   const password = required(p.newpassword, '请填写新的密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.resetPassword, p.code)
-  const hash = await hashPassword(password)
+  const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
   return inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     const user = await activeUserByPhone(trx, phone)

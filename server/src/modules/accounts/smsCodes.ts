@@ -6,7 +6,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { digest } from '../../http/tokens'
 import type { SmsPurpose } from '../../db/states'
 import {
-  consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, retireSmsCodes, smsCountSince,
+  consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, purgeSmsCodes, retireSmsCodes, smsCountSince,
 } from './accounts.repository'
 
 // One-time SMS codes: six random digits, kept only as a digest, valid 5 minutes, used once,
@@ -22,8 +22,11 @@ const DAY = 24 * HOUR
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
-const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
-const USED = '验证码已失效，请重新获取'
+/**
+ * The one answer to a code that does not sign in, whatever became of it (never sent, used,
+ * expired, out of tries, wrong), so a check tells nobody which phones asked for a code.
+ */
+export const CODE_REFUSED = '验证码错误或已失效，请重新获取'
 
 // The phone and purpose are part of the digest, so a stored digest matches nothing else.
 const codeDigest = (phone: string, type: number, code: string) => digest(`${phone}:${type}:${code}`)
@@ -40,6 +43,7 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
   }
   await withLock(db, `sms-send:${phone}`, SEND_LOCK_MS, async () => {
     const now = Date.now()
+    await purgeSmsCodes(db, now, MAX_WRONG_TRIES, now - DAY)
     const last = await lastSmsSentAt(db, phone)
     if (last !== undefined && now - last < RESEND_AFTER_MS) throw tooSoon(RESEND_AFTER_MS - (now - last))
     if ((await smsCountSince(db, { phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
@@ -68,18 +72,14 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
  */
 export async function checkCode(db: Db, phone: string, type: SmsPurpose, code: string): Promise<number> {
   const row = await newestSmsCode(db, phone, type)
-  if (!row) throw refuse('请先获取验证码')
-  if (row.used_at !== null) throw refuse(USED)
-  if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
-  if (row.attempts >= MAX_WRONG_TRIES) throw refuse(TOO_MANY_TRIES)
   const given = Buffer.from(codeDigest(phone, type, code), 'hex')
-  const stored = Buffer.from(row.code_hash, 'hex')
-  if (given.length === stored.length && timingSafeEqual(given, stored)) return row.id
-  const counted = await countWrongTry(db, row.id, MAX_WRONG_TRIES)
-  if (!counted || row.attempts + 1 >= MAX_WRONG_TRIES) throw refuse(TOO_MANY_TRIES)
-  throw refuse('验证码错误')
+  const stored = Buffer.from(row?.code_hash ?? '', 'hex')
+  const live = !!row && row.used_at === null && row.expires_at > Date.now() && row.attempts < MAX_WRONG_TRIES
+  if (live && given.length === stored.length && timingSafeEqual(given, stored)) return row.id
+  if (live) await countWrongTry(db, row.id, MAX_WRONG_TRIES)
+  throw refuse(CODE_REFUSED)
 }
 
 export async function useCode(db: Db, id: number): Promise<void> {
-  if (!(await consumeSmsCode(db, id, Date.now(), MAX_WRONG_TRIES))) throw refuse(USED)
+  if (!(await consumeSmsCode(db, id, Date.now(), MAX_WRONG_TRIES))) throw refuse(CODE_REFUSED)
 }

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { preparedOf, statement } from '../../db/prepared'
-import { RowStatus } from '../../db/states'
+import { MessageKind, OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
 
 export interface DeviceRow {
   id: number
@@ -195,16 +196,102 @@ export interface SessionRow {
   device_code: string
 }
 
-export async function sessionOfPayment(db: Db, paymentId: number): Promise<SessionRow | undefined> {
+export interface SessionDetail extends SessionRow {
+  pay_mode: number
+  payment_id: number | null
+  started_at: number | null
+  ends_at: number | null
+  confirmed_at: number | null
+  created_at: number
+  shop_name: string
+  /** The status of its payment; null for a start with minutes. */
+  payment_status: number | null
+}
+
+function sessions(db: Db) {
   return db
     .selectFrom('device_sessions')
     .innerJoin('devices', 'devices.id', 'device_sessions.device_id')
+    .innerJoin('shops', 'shops.id', 'device_sessions.shop_id')
+    .leftJoin('payments', 'payments.id', 'device_sessions.payment_id')
     .select([
+      'payments.status as payment_status',
       'device_sessions.id', 'device_sessions.user_id', 'device_sessions.device_id', 'device_sessions.shop_id', 'device_sessions.minute',
-      'device_sessions.price', 'device_sessions.status', 'devices.device_code',
+      'device_sessions.price', 'device_sessions.status', 'devices.device_code', 'device_sessions.pay_mode', 'device_sessions.payment_id',
+      'device_sessions.started_at', 'device_sessions.ends_at', 'device_sessions.confirmed_at', 'device_sessions.created_at', 'shops.shop_name',
     ])
-    .where('device_sessions.payment_id', '=', paymentId)
+}
+
+export async function sessionOfPayment(db: Db, paymentId: number): Promise<SessionDetail | undefined> {
+  return sessions(db).where('device_sessions.payment_id', '=', paymentId).executeTakeFirst()
+}
+
+export async function sessionById(db: Db, id: number): Promise<SessionDetail | undefined> {
+  return sessions(db).where('device_sessions.id', '=', id).executeTakeFirst()
+}
+
+/** The user's newest session that a countdown may be about: waiting for its payment, started or given back. */
+export async function latestSessionOf(db: Db, userId: number): Promise<SessionDetail | undefined> {
+  return sessions(db)
+    .where('device_sessions.user_id', '=', userId)
+    .where('device_sessions.status', 'in', [SessionStatus.waitingForPayment, SessionStatus.started, SessionStatus.givenBack])
+    .orderBy('device_sessions.id', 'desc')
+    .limit(1)
     .executeTakeFirst()
+}
+
+/** Notes that the lamp said it runs the session; false when it was given back meanwhile. */
+export async function confirmSession(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('device_sessions')
+    .set({ confirmed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', SessionStatus.started)
+    .where('confirmed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Gives up a started session that no lamp confirmed; false when it was confirmed or given back meanwhile. */
+export async function giveUpSession(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('device_sessions')
+    .set({ status: SessionStatus.givenBack })
+    .where('id', '=', id)
+    .where('status', '=', SessionStatus.started)
+    .where('confirmed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Started sessions that the lamp never confirmed, started before `before`, and with no start
+ * still waiting in the outbox: the process that started them died or its request was cut.
+ */
+export async function unconfirmedSessions(db: Db, before: number, outboxKind: string, limit: number): Promise<SessionDetail[]> {
+  return sessions(db)
+    .where('device_sessions.status', '=', SessionStatus.started)
+    .where('device_sessions.confirmed_at', 'is', null)
+    .where('device_sessions.started_at', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('outbox')
+            .select('outbox.id')
+            .where('outbox.kind', '=', outboxKind)
+            .where('outbox.status', '=', OutboxStatus.pending)
+            .where('outbox.ref', '=', sql<string>`${sql.lit('session:')} || cast(device_sessions.id as varchar(20))`),
+        ),
+      ),
+    )
+    .orderBy('device_sessions.id')
+    .limit(limit)
+    .execute()
+}
+
+/** A message in the user's message centre. */
+export async function insertUserMessage(db: Db, m: { user_id: number; title: string; content: string; out_id: number; created_at: number }): Promise<void> {
+  await db.insertInto('sys_messages').values({ ...m, kind: MessageKind.notice }).execute()
 }
 
 /** Moves a session on from the state it is expected to be in; false when it was not in it. */

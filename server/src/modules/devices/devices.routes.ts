@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
-import { qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { LAMP_BEHAVIOURS, type LampBehaviour } from '../../providers/lamps'
 import { deviceByCode } from './devices.repository'
 import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
 
@@ -43,7 +44,37 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
     async ({ params, user }) => scanPay(deps, payments, user.id, params),
   )
 
+  // The countdown reads the real end of the user's newest session, so a reload shows the time really left.
+  api.post('/tdb.index/session', { auth: 'user', schema: Type.Object({}) }, async ({ user }) => currentSession(deps, user.id))
+
   api.sandbox((app) => {
+    const sandboxLampsOf = () => {
+      const lamps = deps.providers.sandbox?.lamps
+      if (!lamps) throw refuse('设备沙箱未启用', Codes.notFound)
+      return lamps
+    }
+
+    // Makes one lamp misbehave (or behave again), to walk a lamp that refuses, is slow or never answers.
+    app.post(
+      '/lamps',
+      { schema: { body: Type.Object({ device_code: Type.String({ maxLength: 100 }), behaviour: Type.Unknown() }) } },
+      async (req) => {
+        const { device_code, behaviour } = req.body as { device_code: string; behaviour: unknown }
+        if (!LAMP_BEHAVIOURS.includes(behaviour as LampBehaviour)) throw refuse(`behaviour 应为 ${LAMP_BEHAVIOURS.join('、')} 之一`)
+        if (!(await deviceByCode(deps.db, device_code))) throw refuse('设备不存在', Codes.notFound)
+        sandboxLampsOf().setBehaviour(device_code, behaviour as LampBehaviour)
+        return envelope({ device_code, behaviour })
+      },
+    )
+
+    // What the lamps of this process were told: how each answers, the session it runs, and its starts.
+    app.get('/lamps', { schema: { querystring: Type.Object({ device_code: Type.String({ maxLength: 100 }) }) } }, async (req) => {
+      const { device_code } = req.query as { device_code: string }
+      const lamps = sandboxLampsOf()
+      const starts = lamps.started.filter((r) => r.deviceCode === device_code).map((r) => r.sessionId)
+      return envelope({ device_code, behaviour: lamps.behaviour(device_code), running: lamps.state(device_code) ?? null, starts })
+    })
+
     app.get('/devices', async (req) => envelope(await sandboxLamps(deps, api.originOf(req))))
 
     // Relative picture addresses, so the sheet works from whichever address it was opened at.

@@ -1,14 +1,19 @@
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
-import { PayMode, PaymentFor, RowStatus, SessionStatus } from '../../db/states'
+import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
-  allLamps, claimLamp, deviceByCode, giveBackMinutes, insertMinuteLog, insertSession, moveSession, optionsOf, optionsOfMany,
-  releaseLamp, sessionOfPayment, startWithMinutesOnce, userWithMinutes, type DeviceRow, type OptionRow,
+  allLamps, claimLamp, confirmSession, deviceByCode, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, insertUserMessage, latestSessionOf,
+  moveSession, optionsOf, optionsOfMany, releaseLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions, userWithMinutes,
+  type DeviceRow, type OptionRow, type SessionDetail,
 } from './devices.repository'
 import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
+import { enqueue } from '../../db/outbox'
+import type { JobHandler, Sweep } from '../../background/background'
+import { withDeadline } from '../../providers/deadline'
+import type { LampRun, LampState } from '../../providers/lamps'
 
 // Reading a scanned lamp and starting it: with minutes from the balance at the lamp's shop, in
 // one transaction that claims the lamp and spends the minutes or does neither; or with WeChat
@@ -94,24 +99,45 @@ async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, o
   )
   if ('refused' in started) throw started.refused === 'busy' ? refuse(PREVIOUS_NOT_ENDED, Codes.conflict) : refuse('剩余分钟数不足，请使用微信支付')
   const { sessionId, balance } = started
-  try {
-    await deps.providers.lamps.start({ deviceCode: device.device_code, minutes: option.minute, sessionId })
-  } catch {
-    await giveBackSession(deps, { id: sessionId, user_id: userId, device_id: device.id, shop_id: device.shop_id, minute: option.minute, device_code: device.device_code })
+  // Spent but not yet switched on: should this process die here, the sweep finds the session.
+  const run = { deviceCode: device.device_code, minutes: option.minute, sessionId }
+  if (!(await switchOn(deps, run))) {
+    await giveBack(deps, { id: sessionId, user_id: userId, device_id: device.id, shop_id: device.shop_id, minute: option.minute, device_code: device.device_code, pay_mode: PayMode.minutes, payment_id: null })
     throw refuse('设备启动失败，分钟数已退回，请稍后再试', Codes.server)
   }
   return { session_id: sessionId, minute: option.minute, users_shop_info: { shop_id: device.shop_id, minute: balance } }
 }
 
-/** A lamp that did not come on: free it and return the minutes, with a ledger row saying so. */
-async function giveBackSession(
-  deps: Deps,
-  s: { id: number; user_id: number; device_id: number; shop_id: number; minute: number; device_code: string },
-): Promise<void> {
+/** Asks the lamp to run the session, within the deadline; true once the lamp said so and the session is marked confirmed. */
+async function switchOn(deps: Deps, run: LampRun): Promise<boolean> {
+  try {
+    await withDeadline(() => deps.providers.lamps.start(run), deps.settings.lampTimeoutMs, `lamp ${run.deviceCode}`)
+  } catch {
+    return false
+  }
+  return confirmSession(deps.db, run.sessionId, Date.now())
+}
+
+type GivenBack = Pick<SessionDetail, 'id' | 'user_id' | 'device_id' | 'shop_id' | 'minute' | 'device_code' | 'pay_mode' | 'payment_id'>
+
+/**
+ * A lamp that did not come on: free it and give back what was paid, once. Minutes return at
+ * once with a ledger row the user sees; a payment is refunded through the outbox.
+ */
+async function giveBack(deps: Deps, s: GivenBack): Promise<void> {
+  const undo = async (trx: Db) => {
+    // Once a lamp confirmed the session (a sweep asked it), a late failure of the start changes nothing.
+    if (!(await giveUpSession(trx, s.id))) return false
+    await releaseLamp(trx, s.device_id, s.id)
+    return true
+  }
+  if (s.pay_mode === PayMode.wechat && s.payment_id !== null) {
+    await refundPaid(deps, { id: s.payment_id }, undo)
+    return
+  }
   const now = Date.now()
   await inTransaction(deps.db, async (trx) => {
-    if (!(await moveSession(trx, s.id, SessionStatus.started, { status: SessionStatus.givenBack }))) return
-    await releaseLamp(trx, s.device_id, s.id)
+    if (!(await undo(trx))) return
     const balance = await giveBackMinutes(trx, s.user_id, s.shop_id, s.minute, now)
     await insertMinuteLog(trx, {
       user_id: s.user_id, shop_id: s.shop_id, change: s.minute, balance_after: balance,
@@ -137,26 +163,20 @@ async function payByWechat(deps: Deps, payments: Payments<'device'>, userId: num
   )
 }
 
-/** What a paid lamp session does when its payment settles: the lamp starts, or the money goes back. */
+/** The outbox's call that switches a paid lamp on. */
+export const LAMP_START_JOB = 'lamp.start'
+const lampStartRef = (sessionId: number) => `session:${sessionId}`
+
+/** What a paid lamp session does when its payment settles: the lamp starts (after the answer), or the money goes back. */
 export const lampPayment: PaymentPurpose = {
-  async paid(trx, deps, payment, now) {
+  async paid(trx, _deps, payment, now) {
     const session = await sessionOfPayment(trx, payment.id)
     if (!session || session.status !== SessionStatus.waitingForPayment) return
     const endsAt = now + session.minute * MINUTE_MS
     if (await claimLamp(trx, session.device_id, session.id, endsAt, now)) {
       await moveSession(trx, session.id, SessionStatus.waitingForPayment, { status: SessionStatus.started, started_at: now, ends_at: endsAt })
-      return async () => {
-        try {
-          await deps.providers.lamps.start({ deviceCode: session.device_code, minutes: session.minute, sessionId: session.id })
-        } catch {
-          // The paid lamp did not come on: free it, and the money goes back.
-          await refundPaid(deps, payment, async (t) => {
-            if (!(await moveSession(t, session.id, SessionStatus.started, { status: SessionStatus.givenBack }))) return false
-            await releaseLamp(t, session.device_id, session.id)
-            return true
-          })
-        }
-      }
+      await enqueue(trx, { kind: LAMP_START_JOB, ref: lampStartRef(session.id), payload: { sessionId: session.id }, now })
+      return
     }
     // Somebody started the lamp while this user was paying: their money goes back.
     await moveSession(trx, session.id, SessionStatus.waitingForPayment, { status: SessionStatus.givenBack })
@@ -166,7 +186,85 @@ export const lampPayment: PaymentPurpose = {
     const session = await sessionOfPayment(trx, payment.id)
     if (session) await moveSession(trx, session.id, SessionStatus.waitingForPayment, { status: SessionStatus.paymentClosed })
   },
+  async refunded(trx, _deps, payment, now) {
+    const session = await sessionOfPayment(trx, payment.id)
+    if (!session) return
+    await insertUserMessage(trx, {
+      user_id: session.user_id,
+      title: '退款已到账',
+      content: `您在${session.shop_name}支付的 ${session.minute} 分钟理疗（设备 ${session.device_code}）未能开始，${yuan(payment.amount)} 元已原路退回。`,
+      out_id: session.id,
+      created_at: now,
+    })
+  },
 }
+
+/**
+ * Switches a paid lamp on. Tried once: a lamp that refuses or does not answer in time is given
+ * back. Claimed again after a process died mid-call, it asks the lamp what it runs instead.
+ */
+export const lampStartJob: JobHandler = async (deps, job) => {
+  const { sessionId } = JSON.parse(job.payload) as { sessionId: number }
+  const session = await sessionById(deps.db, sessionId)
+  if (!session || session.status !== SessionStatus.started || session.confirmed_at !== null) return
+  if (job.attempts > 1) return settleUnconfirmed(deps, session)
+  const run = { deviceCode: session.device_code, minutes: session.minute, sessionId }
+  if (!(await switchOn(deps, run))) await giveBack(deps, session)
+}
+
+/** A start nobody confirmed: confirmed when the lamp says it runs the session, else given back. */
+async function settleUnconfirmed(deps: Deps, session: SessionDetail): Promise<void> {
+  let running: LampState | undefined
+  try {
+    running = await withDeadline(() => deps.providers.lamps.running(session.device_code), deps.settings.lampTimeoutMs, `lamp ${session.device_code}`)
+  } catch {
+    running = undefined
+  }
+  if (running?.sessionId === session.id && (await confirmSession(deps.db, session.id, Date.now()))) return
+  await giveBack(deps, session)
+}
+
+/**
+ * Finds started sessions that no lamp confirmed (the process died between spending and switching
+ * on, or the request was cut) once they are older than any start still running could be, and
+ * settles each. Runs at start-up and on the background timer.
+ */
+export const unconfirmedStarts: Sweep = {
+  name: 'unconfirmed lamp starts',
+  async run(deps, now) {
+    const before = now - (2 * deps.settings.lampTimeoutMs + 5000)
+    for (;;) {
+      const stale = await unconfirmedSessions(deps.db, before, LAMP_START_JOB, 50)
+      for (const s of stale) await settleUnconfirmed(deps, s)
+      if (stale.length < 50) return
+    }
+  },
+}
+
+/** What the countdown shows: the user's newest session, as the backend knows it. */
+export async function currentSession(deps: Deps, userId: number) {
+  const s = await latestSessionOf(deps.db, userId)
+  const now = Date.now()
+  if (!s) return { state: 'none' }
+  const base = { session_id: s.id, device_code: s.device_code, minute: s.minute }
+  if (s.status === SessionStatus.givenBack) {
+    const msg =
+      s.pay_mode !== PayMode.wechat ? '设备启动失败，分钟数已退回'
+      : s.payment_status === PaymentStatus.refunded ? '设备启动失败，支付的金额已原路退回'
+      : '设备启动失败，支付的金额将原路退回'
+    return { ...base, state: 'given_back', left: 0, msg }
+  }
+  // Waiting for the payment's notification, or for the lamp to answer.
+  if (s.status === SessionStatus.waitingForPayment || s.confirmed_at === null) {
+    // An order abandoned long ago is no countdown of today.
+    if (s.status === SessionStatus.waitingForPayment && s.created_at < now - STALE_ORDER_MS) return { state: 'none' }
+    return { ...base, state: 'starting', left: s.minute * 60 }
+  }
+  const endsAt = s.ends_at ?? now
+  const left = Math.max(0, Math.ceil((endsAt - now) / 1000))
+  return { ...base, state: left > 0 ? 'running' : 'ended', ends_at: endsAt, left }
+}
+const STALE_ORDER_MS = 30 * MINUTE_MS
 
 /** Where the sandbox serves a lamp's QR code as a picture. */
 export const qrPictureAddress = (origin: string, deviceCode: string) => `${origin}/__sandbox/devices/${encodeURIComponent(deviceCode)}/qr.png`

@@ -81,6 +81,11 @@ export const orders = (payments: Payments<'order'>): Module => (api) => {
       return envelope(await shipOrder(deps, b.order_id, b.parcels))
     })
     app.post('/orders/track', { schema: body(false) }, async (req) => envelope(await trackOrder(deps, (req.body as Body).order_id)))
-    app.post('/orders/refund', { schema: body(false) }, async (req) => envelope(await refundOrder(deps, (req.body as Body).order_id)))
+    // The refund call itself runs in the background; the sandbox answers once it was made, as /__sandbox/pay does.
+    app.post('/orders/refund', { schema: body(false) }, async (req) => {
+      const refunded = await refundOrder(deps, (req.body as Body).order_id)
+      await deps.background?.runDue()
+      return envelope(refunded)
+    })
   })
 }

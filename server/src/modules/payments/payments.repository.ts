@@ -25,6 +25,10 @@ export async function paymentByTradeNo(db: Db, outTradeNo: string): Promise<Paym
   return db.selectFrom('payments').select(COLUMNS).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }
 
+export async function paymentById(db: Db, id: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').select(COLUMNS).where('id', '=', id).executeTakeFirst()
+}
+
 export async function paymentByPrepayId(db: Db, prepayId: string): Promise<PaymentRow | undefined> {
   return db.selectFrom('payments').select(COLUMNS).where('prepay_id', '=', prepayId).executeTakeFirst()
 }
@@ -37,7 +41,7 @@ export async function movePayment(
   db: Db,
   id: number,
   from: number,
-  to: { status: number; transaction_id?: string; paid_at?: number },
+  to: { status: number; transaction_id?: string; paid_at?: number; refunded_at?: number },
 ): Promise<boolean> {
   const r = await db.updateTable('payments').set(to).where('id', '=', id).where('status', '=', from).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1

@@ -4,7 +4,8 @@ import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import type { SandboxOrderState } from '../../providers/payment'
 import { paymentByPrepayId } from './payments.repository'
-import { createPayment, settleNotification, type PaymentPurposes, type Payments } from './payments.service'
+import { createPayment, REFUND_JOB, refundJob, settleNotification, type PaymentPurposes, type Payments } from './payments.service'
+import type { JobHandler } from '../../background/background'
 
 // WeChat Pay's notification of a payment, and the sandbox's stand-in for the WeChat Pay sheet.
 
@@ -13,6 +14,8 @@ const STATE: Record<number, SandboxOrderState> = {
   [PaymentStatus.paid]: 'SUCCESS',
   [PaymentStatus.closed]: 'CLOSED',
   [PaymentStatus.refunded]: 'REFUND',
+  // Still paid, as the provider sees it, until its refund went through.
+  [PaymentStatus.refunding]: 'SUCCESS',
 }
 
 /**
@@ -20,7 +23,9 @@ const STATE: Record<number, SandboxOrderState> = {
  * settling one means for it), and what those areas create payments with: only payments of a
  * purpose that has its handler here can be created.
  */
-export function paymentsModule<P extends PaymentPurposeName>(purposes: PaymentPurposes<P>): { routes: Module; payments: Payments<P> } {
+export function paymentsModule<P extends PaymentPurposeName>(
+  purposes: PaymentPurposes<P>,
+): { routes: Module; payments: Payments<P>; jobs: Record<string, JobHandler> } {
   const handlers: Partial<PaymentPurposes> = purposes
   const routes: Module = (api) => {
     const { deps } = api
@@ -63,17 +68,42 @@ export function paymentsModule<P extends PaymentPurposeName>(purposes: PaymentPu
           const notice = sandboxPay().notification(body.prepayid, result)
           if (!notice) throw refuse(NOT_FOUND, Codes.notFound)
           const outcome = await settleNotification(deps, handlers, notice)
+          // What the payment set off (a lamp start, a refund) is done before the answer, so the
+          // page that paid reads the outcome; the real notification does not wait for it.
+          await deps.background?.runDue()
+          // What WeChat tells the phone: paid or not. A refund that follows (a lamp that did not
+          // come on) is no failed payment; the app learns of it from its own backend.
           const payment = await paymentByPrepayId(deps.db, body.prepayid)
-          return envelope({ prepayid: body.prepayid, outcome, state: payment ? STATE[payment.status] : 'NOTPAY' })
+          const state = !payment ? 'NOTPAY' : payment.status === PaymentStatus.waiting || payment.status === PaymentStatus.closed ? STATE[payment.status] : 'SUCCESS'
+          return envelope({ prepayid: body.prepayid, outcome, state })
         },
       )
     })
   }
+  const sandboxRefunds: Module = (api) =>
+    api.sandbox((app) => {
+      // Makes the provider refuse refunds (or take them again), to walk a refund that fails.
+      app.post('/payment', { schema: { body: Type.Object({ refund: Type.Unknown() }) } }, async (req) => {
+        const { refund } = req.body as { refund: unknown }
+        if (refund !== 'ok' && refund !== 'fail') throw refuse('refund 应为 ok 或 fail')
+        const pay = api.deps.providers.sandbox?.payment
+        if (!pay) throw refuse('支付沙箱未启用', Codes.notFound)
+        pay.refundBehaviour = refund
+        return envelope({ refund })
+      })
+    })
   const payments: Payments<P> = {
     create: (deps, p, record) => {
       if (!handlers[p.purpose]) throw new Error(`no handler for payments of purpose ${p.purpose}`)
       return createPayment(deps, p, record)
     },
   }
-  return { routes, payments }
+  return {
+    routes: (api) => {
+      routes(api)
+      sandboxRefunds(api)
+    },
+    payments,
+    jobs: { [REFUND_JOB]: refundJob(handlers) },
+  }
 }

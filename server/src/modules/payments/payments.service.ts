@@ -3,7 +3,10 @@ import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
 import { PaymentStatus, type PaymentPurposeName } from '../../db/states'
 import type { AppPayParams, PaymentNotice } from '../../providers/payment'
-import { insertPayment, movePayment, paymentByTradeNo, type PaymentRow } from './payments.repository'
+import { insertPayment, movePayment, paymentById, paymentByTradeNo, type PaymentRow } from './payments.repository'
+import { enqueue } from '../../db/outbox'
+import type { JobHandler } from '../../background/background'
+import { withDeadline } from '../../providers/deadline'
 
 // WeChat Pay payments, for every purpose a payment may have (a lamp now, an order next). A
 // payment is created with the provider's order, our row and the phone's parameters; it counts
@@ -16,13 +19,16 @@ export type { PaymentRow }
 /** What an area does when one of its payments is settled; runs inside the transaction that settled it. */
 export interface PaymentPurpose {
   /**
-   * The payment was paid. Answers 'refund' when nothing waits for the money any more (the
-   * payment is then marked refunded and the money given back), or work to run once the
-   * transaction has committed (switching a lamp on), or nothing.
+   * The payment was paid. Answers 'refund' when nothing waits for the money any more (the money
+   * is then given back through the outbox), or nothing. Calls to the outside that the payment
+   * needs (switching a lamp on) go into the outbox in `trx`, so they happen after the
+   * notification was answered and survive a restart.
    */
-  paid(trx: Db, deps: Deps, payment: PaymentRow, now: number): Promise<'refund' | (() => Promise<void>) | void>
+  paid(trx: Db, deps: Deps, payment: PaymentRow, now: number): Promise<'refund' | void>
   /** The user gave up paying. */
   closed(trx: Db, deps: Deps, payment: PaymentRow, now: number): Promise<void>
+  /** The provider confirmed that the money of this payment went back: tell the user. */
+  refunded?(trx: Db, deps: Deps, payment: PaymentRow, now: number): Promise<void>
 }
 
 /** The settling handler of each purpose, as the modules are put together. */
@@ -56,7 +62,11 @@ export async function createPayment<P extends PaymentPurposeName>(
 ): Promise<AppPayParams> {
   const now = Date.now()
   const outTradeNo = `${p.tradePrefix}${now}${randomBytes(5).toString('hex')}`
-  const { prepayId } = await deps.providers.payment.createOrder({ outTradeNo, amount: p.amount, description: p.description })
+  const { prepayId } = await withDeadline(
+    () => deps.providers.payment.createOrder({ outTradeNo, amount: p.amount, description: p.description }),
+    deps.settings.payTimeoutMs,
+    'payment order',
+  )
   await inTransaction(deps.db, async (trx) => {
     const paymentId = await insertPayment(trx, { user_id: p.userId, out_trade_no: outTradeNo, prepay_id: prepayId, purpose: p.purpose, amount: p.amount, created_at: now })
     await record(trx, paymentId)
@@ -64,18 +74,55 @@ export async function createPayment<P extends PaymentPurposeName>(
   return deps.providers.payment.appParams(prepayId)
 }
 
+// Refunds. A refund is first recorded as intended (the payment is 'refunding' and the outbox
+// holds the call), made with the provider afterwards, and the payment is 'refunded' only once
+// the provider took it; a failed call is tried again with growing waits until it succeeds.
+// Every purpose gives money back this way: a lamp that did not come on, a payment that came in
+// for something already closed, an operator's refund of an order. From inside a transaction
+// call requestRefund and kick the background once it committed; otherwise call refundPaid.
+
+export const REFUND_JOB = 'refund'
+
+/**
+ * Records the refund of a paid payment in `trx`: false when it was not paid (already refunded,
+ * or never paid). The call itself is made by the background once `trx` has committed.
+ */
+export async function requestRefund(trx: Db, payment: { id: number }, now: number): Promise<boolean> {
+  if (!(await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunding }))) return false
+  await enqueue(trx, { kind: REFUND_JOB, ref: `payment:${payment.id}`, payload: { paymentId: payment.id }, now })
+  return true
+}
+
 /**
  * Gives the money of a paid payment back once the area has undone its side: `undo` runs in the
- * transaction that marks the payment refunded, and nothing happens when it answers false
- * (somebody else undid it first).
+ * transaction that records the refund, and nothing happens when it answers false (somebody else
+ * undid it first). Answers whether this call recorded the refund.
  */
-export async function refundPaid(deps: Deps, payment: PaymentRow, undo: (trx: Db) => Promise<boolean>): Promise<void> {
-  const undone = await inTransaction(deps.db, async (trx) => {
+export async function refundPaid(deps: Deps, payment: { id: number }, undo: (trx: Db) => Promise<boolean>): Promise<boolean> {
+  const recorded = await inTransaction(deps.db, async (trx) => {
     if (!(await undo(trx))) return false
-    await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunded })
+    // Undone but nothing to give back would leave the books saying the money went back: keep neither.
+    if (!(await requestRefund(trx, payment, Date.now()))) throw new Error(`payment ${payment.id} is not paid; nothing to refund`)
     return true
   })
-  if (undone) await deps.providers.payment.refund(payment.out_trade_no, payment.amount)
+  if (recorded) deps.background?.kick()
+  return recorded
+}
+
+/** The outbox's refund call: asks the provider, then marks the payment refunded and lets its purpose tell the user. */
+export function refundJob(purposes: Partial<PaymentPurposes>): JobHandler {
+  return async (deps, job) => {
+    const { paymentId } = JSON.parse(job.payload) as { paymentId: number }
+    const payment = await paymentById(deps.db, paymentId)
+    if (!payment || payment.status !== PaymentStatus.refunding) return
+    // The refund number is the payment's own, so asking again after a crash refunds once.
+    await withDeadline(() => deps.providers.payment.refund(payment.out_trade_no, payment.amount, `R${payment.out_trade_no}`), deps.settings.payTimeoutMs, 'payment refund')
+    await inTransaction(deps.db, async (trx) => {
+      const now = Date.now()
+      if (!(await movePayment(trx, payment.id, PaymentStatus.refunding, { status: PaymentStatus.refunded, refunded_at: now }))) return
+      await purposes[payment.purpose]?.refunded?.(trx, deps, payment, now)
+    })
+  }
 }
 
 export type NotificationOutcome = 'processed' | 'duplicate' | 'forged' | 'unknown' | 'mismatch'
@@ -94,20 +141,18 @@ export async function settleNotification(deps: Deps, purposes: Partial<PaymentPu
 async function settlePaid(deps: Deps, payment: PaymentRow, notice: PaymentNotice, purpose: PaymentPurpose): Promise<NotificationOutcome> {
   const now = Date.now()
   const paid = { status: PaymentStatus.paid, transaction_id: notice.transaction_id, paid_at: now }
-  const outcome = await inTransaction(deps.db, async (trx) => {
+  const processed = await inTransaction(deps.db, async (trx) => {
     if (await movePayment(trx, payment.id, PaymentStatus.waiting, paid)) {
-      const next = await purpose.paid(trx, deps, payment, now)
-      if (next !== 'refund') return { after: next ?? undefined }
-      await movePayment(trx, payment.id, PaymentStatus.paid, { status: PaymentStatus.refunded })
-      return { refund: true }
+      if ((await purpose.paid(trx, deps, payment, now)) === 'refund') await requestRefund(trx, payment, now)
+      return true
     }
     // Paid after we had given it up: the money came in but nothing waits for it any more.
-    if (await movePayment(trx, payment.id, PaymentStatus.closed, { ...paid, status: PaymentStatus.refunded })) return { refund: true }
-    return undefined
+    if (await movePayment(trx, payment.id, PaymentStatus.closed, paid)) return requestRefund(trx, payment, now)
+    return false
   })
-  if (!outcome) return 'duplicate'
-  if (outcome.refund) await deps.providers.payment.refund(payment.out_trade_no, payment.amount)
-  if (outcome.after) await outcome.after()
+  if (!processed) return 'duplicate'
+  // The notification is answered now; the lamp start or the refund follow in the background.
+  deps.background?.kick()
   return 'processed'
 }
 

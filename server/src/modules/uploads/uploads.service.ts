@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Deps } from '../../context'
+import { giveBackUse, takeUse } from '../../db/counters'
+import { Codes, refuse } from '../../http/envelope'
 import { insertUpload, uploadOfUser } from './uploads.repository'
 
 export interface ImageKind {
@@ -27,16 +29,47 @@ export function imageKind(bytes: Buffer): ImageKind | undefined {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
-/** Writes the picture under a fresh random name and records whose it is; returns the name. */
+const DAY = 86_400_000
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+/** The start of today in China, where the app's days begin. */
+export function chinaDayStart(now: number): number {
+  return Math.floor((now + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS
+}
+
+/**
+ * Takes one of the user's uploads of today, or refuses once the day's quota is used; the caller
+ * gives it back when the picture is not stored after all.
+ */
+export async function takeUploadQuota(deps: Deps, userId: number): Promise<{ giveBack(): Promise<void> }> {
+  const key = `uploads:${userId}`
+  const today = chinaDayStart(Date.now())
+  const start = await takeUse(deps.db, key, deps.settings.uploadsPerDay, { start: today, over: today })
+  if (start === undefined) throw refuse(`今天已上传 ${deps.settings.uploadsPerDay} 张图片，请明天再试`, Codes.tooMany)
+  let given = false
+  return {
+    async giveBack() {
+      if (given) return
+      given = true
+      await giveBackUse(deps.db, key, start)
+    },
+  }
+}
+
+/**
+ * Writes the picture under a fresh random name and records whose it is; returns the name. A
+ * write or a record that fails leaves no file behind.
+ */
 export async function storeUpload(deps: Deps, userId: number, bytes: Buffer, kind: ImageKind): Promise<string> {
   const dir = resolve(deps.settings.uploadDir)
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const path = join(dir, name)
-  await writeFile(path, bytes, { flag: 'wx' })
   try {
+    await writeFile(path, bytes, { flag: 'wx' })
     await insertUpload(deps.db, { user_id: userId, file_name: name, mime: kind.mime, size: bytes.length, created_at: Date.now() })
   } catch (err) {
+    // A half-written file (a full disk) goes too; "wx" made sure the name was ours alone.
     await unlink(path).catch(() => undefined)
     throw err
   }
