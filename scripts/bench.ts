@@ -15,7 +15,7 @@ import pg from 'pg'
 // costs. Then the lists whose history grows (usage records, the spend ledger, the shop's
 // orders), page 1 for a user with a short and with a long history.
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… (optional)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir (optional)
 //
 // The backend runs as production does: the compiled server (npm run build:server, done here
 // first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
@@ -96,7 +96,9 @@ async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: s
   }
   delete env.DATABASE_URL
   if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl
-  const proc = spawn(process.execPath, ['var/server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  // BENCH_PROFILE=dir: a CPU profile of each backend run, written there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const proc = spawn(process.execPath, [...profile, 'var/server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     if (proc.exitCode !== null) throw new Error(`the backend exited with ${proc.exitCode}`)
@@ -274,7 +276,10 @@ async function main() {
           rows.push({ name: `${t.label}: ${name}, ${GROWTH[1]} rows`, connections: 10, r: rl, ratio: `${slower.toFixed(2)}× the time of ${GROWTH[0]}` })
         }
       } finally {
-        server.proc.kill()
+        await new Promise((resolve) => {
+          server.proc.once('exit', resolve)
+          server.proc.kill()
+        })
       }
       // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
       const { openDb } = await import('../server/src/db')

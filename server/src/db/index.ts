@@ -42,6 +42,15 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSi
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SQLite(path)
   sqlite.pragma('journal_mode = WAL')
+  // With a write-ahead log this stays consistent through any crash and keeps every commit a
+  // crashed process made; only a power cut may lose the last few. A sync of the disk per commit
+  // (FULL) would bound every start of a lamp by the disk instead.
+  sqlite.pragma('synchronous = NORMAL')
+  // The disk is synced when the log is copied into the database: every 10,000 pages rather than
+  // every 1,000, as that sync, not the writing, is most of what a commit costs; the log's file
+  // is cut back to 64 MB after each copy.
+  sqlite.pragma('wal_autocheckpoint = 10000')
+  sqlite.pragma('journal_size_limit = 67108864')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)

@@ -241,15 +241,12 @@ export async function latestSessionOf(db: Db, userId: number): Promise<SessionDe
 }
 
 /** Notes that the lamp said it runs the session; false when it was given back meanwhile. */
+const CONFIRM_SESSION = statement(
+  `update device_sessions set confirmed_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`,
+)
+
 export async function confirmSession(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('device_sessions')
-    .set({ confirmed_at: now })
-    .where('id', '=', id)
-    .where('status', '=', SessionStatus.started)
-    .where('confirmed_at', 'is', null)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return (await preparedOf(db).run(CONFIRM_SESSION, [now, id])) === 1
 }
 
 /** Gives up a started session that no lamp confirmed; false when it was confirmed or given back meanwhile. */
