@@ -49,6 +49,28 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(d.user_info).toMatchObject({ user_id: user.user_id, name: '小林', current_minute: 45 })
     })
 
+    it('lists the enabled options by their sort order, and none for a lamp without any', async () => {
+      const shop = await makeShop(s.db, 1)
+      const add = async (code: string) =>
+        (await s.db.insertInto('devices').values({ device_code: code, shop_id: shop.shopId, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+      const lamp = await add(`${shop.codes[0]}-sorted`)
+      await s.db.insertInto('device_options').values([
+        { device_id: lamp, minute: 30, price: 2500, sort: 2, status: RowStatus.enabled },
+        { device_id: lamp, minute: 15, price: 1200, sort: 0, status: RowStatus.disabled },
+        { device_id: lamp, minute: 10, price: 990, sort: 0, status: RowStatus.enabled },
+        { device_id: lamp, minute: 20, price: 1800, sort: 1, status: RowStatus.enabled },
+      ]).execute()
+      await add(`${shop.codes[0]}-bare`)
+      const user = await makeUser(s.db)
+      const options = async (code: string) => ((await scan(user, code)).data as unknown as { device_info: { earnings_ratio: unknown[] } }).device_info.earnings_ratio
+      expect(await options(`${shop.codes[0]}-sorted`)).toEqual([
+        { type: 1, minute: 10, price: '9.90' },
+        { type: 2, minute: 20, price: '18.00' },
+        { type: 3, minute: 30, price: '25.00' },
+      ])
+      expect(await options(`${shop.codes[0]}-bare`)).toEqual([])
+    })
+
     it('answers minute 0 at a shop where the user has no balance', async () => {
       const shop = await makeShop(s.db, 1)
       const res = await scan(await makeUser(s.db), shop.codes[0])

@@ -15,10 +15,10 @@ export interface Statement {
 
 let named = 0
 
-/** A fixed statement; its text must not hold a "?" other than the placeholders. */
-export function statement(text: string): Statement {
+/** A fixed statement; its text must not hold a "?" other than the placeholders. `pgText`: where PostgreSQL's differs. */
+export function statement(text: string, pgText = text): Statement {
   let n = 0
-  return { name: `fixed_${++named}`, sqlite: text, pg: text.replace(/\?/g, () => `$${++n}`) }
+  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`) }
 }
 
 type Value = string | number | null

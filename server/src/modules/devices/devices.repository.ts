@@ -49,29 +49,46 @@ export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> 
   return preparedOf(db).all<OptionRow>(OPTIONS_OF, [deviceId])
 }
 
-export interface UserInfoRow {
-  id: number
-  name: string
+/** A scanned lamp with its shop, options and the scanning user's minutes, read at once. */
+export interface ScannedLamp extends DeviceRow {
+  options: { minute: number; price: number }[]
+  /** Null when the user is gone. */
+  user_id: number | null
+  user_name: string
   avatar: string
   phone: string
   integration: number
-  /** Over all shops. */
   current_minute: number
-  /** At the shop asked about; 0 where the user has no balance. */
   shop_minute: number
 }
 
-const USER_WITH_MINUTES = statement(
-  'select users.id, users.name, users.avatar, users.phone, users.integration,' +
-    ' (select coalesce(sum(m.minute), 0) from user_shop_minutes m where m.user_id = users.id) as current_minute,' +
-    ' (select m.minute from user_shop_minutes m where m.user_id = users.id and m.shop_id = ?) as shop_minute' +
-    ' from users where users.id = ?',
+const scanText = (options: string) =>
+  'select d.id, d.device_code, d.name, d.status, d.busy_until, d.shop_id, s.shop_name, s.status as shop_status, ' +
+  `(${options}) as options, ` +
+  'u.id as user_id, u.name as user_name, u.avatar, u.phone, u.integration, ' +
+  '(select coalesce(sum(m.minute), 0) from user_shop_minutes m where m.user_id = u.id) as current_minute, ' +
+  '(select m.minute from user_shop_minutes m where m.user_id = u.id and m.shop_id = d.shop_id) as shop_minute ' +
+  'from devices d inner join shops s on s.id = d.shop_id left join users u on u.id = ? where d.device_code = ?'
+const SCANNED_LAMP = statement(
+  scanText(
+    `select json_group_array(json_array(o.minute, o.price) order by o.sort, o.id) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled}`,
+  ),
+  scanText(
+    `select coalesce(json_agg(json_build_array(o.minute, o.price) order by o.sort, o.id), '[]'::json) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled}`,
+  ),
 )
 
-/** The user with their minutes over all shops and at one shop, in one statement (every scan asks). */
-export async function userWithMinutes(db: Db, userId: number, shopId: number): Promise<UserInfoRow | undefined> {
-  const row = await preparedOf(db).get<UserInfoRow>(USER_WITH_MINUTES, [shopId, userId])
-  return row ? { ...row, current_minute: Number(row.current_minute ?? 0), shop_minute: Number(row.shop_minute ?? 0) } : undefined
+/** Every scan asks all of this: one statement. */
+export async function scannedLamp(db: Db, code: string, userId: number): Promise<ScannedLamp | undefined> {
+  const row = await preparedOf(db).get<Omit<ScannedLamp, 'options'> & { options: string | [number, number][] }>(SCANNED_LAMP, [userId, code])
+  if (!row) return undefined
+  const options = typeof row.options === 'string' ? (JSON.parse(row.options) as [number, number][]) : row.options
+  return {
+    ...row,
+    options: options.map(([minute, price]) => ({ minute, price })),
+    current_minute: Number(row.current_minute ?? 0),
+    shop_minute: Number(row.shop_minute ?? 0),
+  }
 }
 
 // Starting a lamp

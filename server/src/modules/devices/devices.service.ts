@@ -6,7 +6,7 @@ import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
   allLamps, claimLamp, confirmSession, deviceByCode, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, insertUserMessage, latestSessionOf,
-  moveSession, optionsOf, optionsOfMany, releaseLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions, userWithMinutes,
+  moveSession, optionsOf, optionsOfMany, releaseLamp, scannedLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions,
   type DeviceRow, type OptionRow, type SessionDetail,
 } from './devices.repository'
 import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
@@ -39,28 +39,30 @@ async function lampFor(db: Db, code: string): Promise<DeviceRow> {
 const optionView = (o: OptionRow, i: number) => ({ type: i + 1, minute: o.minute, price: yuan(o.price) })
 
 export async function scanQrCode(deps: Deps, userId: number, code: string, origin: string) {
-  const device = await lampFor(deps.db, code)
-  if (device.busy_until > Date.now()) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
-  const options = await optionsOf(deps.db, device.id)
-  const user = await userWithMinutes(deps.db, userId, device.shop_id)
-  if (!user) throw refuse('账号不存在', Codes.signedOut)
+  const c = code.trim()
+  if (!c) throw refuse('设备码错误，请重新扫码')
+  const lamp = await scannedLamp(deps.db, c, userId)
+  if (!lamp) throw refuse('设备不存在，请确认二维码', Codes.notFound)
+  if (lamp.status !== RowStatus.enabled || lamp.shop_status !== RowStatus.enabled) throw refuse('该设备已停用，请换一台设备')
+  if (lamp.busy_until > Date.now()) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
+  if (lamp.user_id === null) throw refuse('账号不存在', Codes.signedOut)
   return {
     device_info: {
-      id: device.id,
-      device_code: device.device_code,
-      name: device.name,
-      shop_id: device.shop_id,
-      shop_name: device.shop_name,
-      earnings_ratio: options.map(optionView),
+      id: lamp.id,
+      device_code: lamp.device_code,
+      name: lamp.name,
+      shop_id: lamp.shop_id,
+      shop_name: lamp.shop_name,
+      earnings_ratio: lamp.options.map((o, i) => ({ type: i + 1, minute: o.minute, price: yuan(o.price) })),
     },
-    users_shop_info: { user_id: userId, shop_id: device.shop_id, shop_name: device.shop_name, minute: user.shop_minute },
+    users_shop_info: { user_id: userId, shop_id: lamp.shop_id, shop_name: lamp.shop_name, minute: lamp.shop_minute },
     user_info: {
-      user_id: user.id,
-      name: user.name,
-      avatar: absoluteUrl(origin, user.avatar),
-      phone: user.phone,
-      integration: user.integration,
-      current_minute: user.current_minute,
+      user_id: lamp.user_id,
+      name: lamp.user_name,
+      avatar: absoluteUrl(origin, lamp.avatar),
+      phone: lamp.phone,
+      integration: lamp.integration,
+      current_minute: lamp.current_minute,
     },
   }
 }
