@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
+import { sql } from 'kysely'
 
 // Load on the hot paths of a visit to a lamp (POST /tdb.index/scanqrcode, a start with minutes:
 // scanpay mode "2") side by side with a bare node:http server answering the same envelope in
@@ -168,6 +169,8 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }): P
       }))).execute()
     }
   }
+  // The seeding's log copied into the database, as a running server's would have been long ago.
+  if (target.sqlitePath) await sql`pragma wal_checkpoint(truncate)`.execute(db)
   await db.destroy()
   return { ...main, lamps, history }
 }
