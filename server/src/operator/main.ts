@@ -1,6 +1,6 @@
 import { loadSettings } from '../settings'
 import { migrate, openDb } from '../db'
-import { sandboxProviders } from '../providers'
+import { providersFor } from '../providers'
 import type { Deps } from '../context'
 import { commands } from './index'
 import { createBackground } from '../background/background'
@@ -15,9 +15,18 @@ if (!command) {
   process.exit(name ? 1 : 0)
 }
 const settings = loadSettings()
+// The same services as the server beside it: the sandboxes under SANDBOX=1 (as `npm start`
+// runs), otherwise the real ones, so a refund from here reaches the real payment provider.
+let providers
+try {
+  providers = providersFor(settings)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
 const { db } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
+const deps: Deps = { db, settings, providers }
 const background = createBackground(deps, backgroundWork, (err, what) => console.error(what, err instanceof Error ? err.message : String(err)))
 deps.background = background
 try {
