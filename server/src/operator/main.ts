@@ -1,8 +1,10 @@
 import { loadSettings } from '../settings'
 import { migrate, openDb } from '../db'
-import { sandboxProviders } from '../providers'
+import { providersFor } from '../providers'
 import type { Deps } from '../context'
 import { commands } from './index'
+import { createBackground } from '../background/background'
+import { backgroundWork } from '../modules'
 
 // `npm run operator -- <action> …`: an operator's action against the configured database.
 const [name, ...args] = process.argv.slice(2)
@@ -13,13 +15,25 @@ if (!command) {
   process.exit(name ? 1 : 0)
 }
 const settings = loadSettings()
+// The same services as the server beside it: the sandboxes under SANDBOX=1 (as `npm start`
+// runs), otherwise the real ones, so a refund from here reaches the real payment provider.
+let providers
+try {
+  providers = providersFor(settings)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
 const { db } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
 await migrate(db)
-const deps: Deps = { db, settings, providers: sandboxProviders(settings) }
-// No background here: what an action needs from the outside (a refund) is written into the
-// outbox, and a running server makes the call with its own providers within BACKGROUND_EVERY_S.
+const deps: Deps = { db, settings, providers }
+const background = createBackground(deps, backgroundWork, (err, what) => console.error(what, err instanceof Error ? err.message : String(err)))
+deps.background = background
 try {
   await command.run(deps, args, (line) => console.log(line))
+  // What the action wrote into the outbox (a refund) is tried now; a failed call stays there for the servers to retry.
+  await background.runDue()
+  await background.stop()
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1
