@@ -284,6 +284,7 @@ describe.each(databases)('orders on %s', (kind) => {
       try {
         expect((await operator('refund', { order_id: no })).code).toBe(200)
         expect(await payment()).toMatchObject({ status: PaymentStatus.refunding })
+        expect((await ordersOf(b.session.user_id))[0].state).toBe(OrderState.refunding)
         const { out_trade_no } = await payment()
         expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([])
       } finally {
@@ -292,6 +293,7 @@ describe.each(databases)('orders on %s', (kind) => {
       await s.background.runDue(Date.now() + 60_000)
       const { status, out_trade_no } = await payment()
       expect(status).toBe(PaymentStatus.refunded)
+      expect((await ordersOf(b.session.user_id))[0].state).toBe(OrderState.refunded)
       expect(pay.refunds.filter((r) => r.outTradeNo === out_trade_no)).toEqual([{ outTradeNo: out_trade_no, amount: 990 }])
     })
 

@@ -41,7 +41,7 @@ export interface Shipped {
   ShopOrderDeliveryList: Awaited<ReturnType<typeof parcelViews>>
 }
 
-async function outcome(deps: Deps, orderNo: string): Promise<Shipped> {
+export async function orderOutcome(deps: Deps, orderNo: string): Promise<Shipped> {
   const order = await orderNamed(deps, orderNo)
   return { order_id: order.order_no, status: order.state, ShopOrderDeliveryList: await parcelViews(deps.db, order.id) }
 }
@@ -61,7 +61,7 @@ export async function shipOrder(deps: Deps, orderNo: string, parcels = 1): Promi
       await insertEvent(trx, { parcel_id: parcelId, content: TRACKING_STEPS[0], created_at: now })
     }
   })
-  return outcome(deps, order.order_no)
+  return orderOutcome(deps, order.order_no)
 }
 
 function trackingNo(company: string): string {
@@ -84,10 +84,13 @@ export async function trackOrder(deps: Deps, orderNo: string): Promise<Shipped> 
     added++
   }
   if (added === 0) throw refuse('包裹都已签收', Codes.conflict)
-  return outcome(deps, order.order_no)
+  return orderOutcome(deps, order.order_no)
 }
 
-/** Gives a paid order's money back through the provider; goods never sent go back on the shelf. */
+/**
+ * Gives a paid order's money back through the provider; goods never sent go back on the shelf.
+ * The order shows 退款中 until the provider has taken the refund, then 退款成功.
+ */
 export async function refundOrder(deps: Deps, orderNo: string): Promise<Shipped> {
   const order = await orderNamed(deps, orderNo)
   const payment = order.payment_id ? await paymentOfOrder(deps.db, order.payment_id) : undefined
@@ -95,7 +98,7 @@ export async function refundOrder(deps: Deps, orderNo: string): Promise<Shipped>
   let moved = false
   // Of two refunds side by side only one moves the order, and only that one gives the money back.
   await refundPaid(deps, payment, async (trx) => {
-    if (!(await moveOrder(trx, order.id, REFUNDABLE_ORDER_STATES, { state: OrderState.refunded }))) return false
+    if (!(await moveOrder(trx, order.id, REFUNDABLE_ORDER_STATES, { state: OrderState.refunding }))) return false
     if (order.shipped_at === null) {
       for (const g of await goodsOfOrders(trx, [order.id])) await giveStockBack(trx, g.goods_sku_id, g.num)
     }
@@ -103,7 +106,7 @@ export async function refundOrder(deps: Deps, orderNo: string): Promise<Shipped>
     return true
   })
   if (!moved) throw refuse('该订单当前不能退款', Codes.conflict)
-  return outcome(deps, order.order_no)
+  return orderOutcome(deps, order.order_no)
 }
 
 const BATCH = 100
@@ -119,16 +122,4 @@ export async function sweepOrders(deps: Deps, now = Date.now()): Promise<{ close
     if (await moveOrder(deps.db, o.id, [OrderState.toReceive], { state: OrderState.done, received_at: now })) received++
   }
   return { closed, received }
-}
-
-/** Runs the sweep every minute until stopped; several processes may run it side by side, each order moves once. */
-export function startOrderSweeper(deps: Deps, everyMs = 60_000, onError: (err: unknown) => void = () => {}): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    sweepOrders(deps).catch(onError).finally(() => { running = false })
-  }, everyMs)
-  timer.unref()
-  return () => clearInterval(timer)
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Module } from '../../http/api'
 import { envelope } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
-import { MAX_PARCELS, refundOrder, shipOrder, trackOrder } from './operations.service'
+import { MAX_PARCELS, orderOutcome, refundOrder, shipOrder, trackOrder } from './operations.service'
 import { orderDelete, orderInfo, orderList, orderReceive, placeOrder, preview, type Checkout } from './orders.service'
 
 // Ordering goods (a preview, then the order and its WeChat Pay parameters), the user's orders,
@@ -83,9 +83,9 @@ export const orders = (payments: Payments<'order'>): Module => (api) => {
     app.post('/orders/track', { schema: body(false) }, async (req) => envelope(await trackOrder(deps, (req.body as Body).order_id)))
     // The refund call itself runs in the background; the sandbox answers once it was made, as /__sandbox/pay does.
     app.post('/orders/refund', { schema: body(false) }, async (req) => {
-      const refunded = await refundOrder(deps, (req.body as Body).order_id)
+      const asked = await refundOrder(deps, (req.body as Body).order_id)
       await deps.background?.runDue()
-      return envelope(refunded)
+      return envelope(await orderOutcome(deps, asked.order_id))
     })
   })
 }

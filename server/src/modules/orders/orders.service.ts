@@ -177,6 +177,11 @@ export const orderPayment: PaymentPurpose = {
       await addSales(trx, g.goods_id, g.num)
     }
   },
+  // The provider took an operator's refund: 退款中 becomes 退款成功.
+  async refunded(trx, _deps, payment) {
+    const order = await orderOfPayment(trx, payment.id)
+    if (order) await moveOrder(trx, order.id, [OrderState.refunding], { state: OrderState.refunded })
+  },
   async closed(trx, _deps, payment) {
     const order = await orderOfPayment(trx, payment.id)
     if (order && (await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.closed }))) await releaseStock(trx, order.id)
