@@ -51,6 +51,9 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSi
   // is cut back to 64 MB after each copy.
   sqlite.pragma('wal_autocheckpoint = 10000')
   sqlite.pragma('journal_size_limit = 67108864')
+  // Pages kept in memory: 64 MB rather than 2, so the indexes every request reads stay there
+  // instead of being read from the file again.
+  sqlite.pragma('cache_size = -65536')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)
