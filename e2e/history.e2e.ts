@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO } from './support/api.ts'
-import { launchBrowser, newPhone, screenshot, watchErrors, type Phone } from './support/browser.ts'
+import { launchBrowser, screenshot, watchErrors, type Phone } from './support/browser.ts'
+import { phoneSignedInByForm } from './support/session.ts'
 
 // The browser's own back and forward buttons, reloads and typed addresses mixed with the app's
 // back arrow, in Chromium against the real server: after every step the page on screen is the
@@ -12,15 +12,7 @@ let phone: Phone
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  phone = await newPhone(browser)
-  const { page } = phone
-  await page.goto('/#/subpkg/login/login')
-  const login = page.locator('[data-page="subpkg/login/login"]')
-  await login.locator('[data-test=login-phone] input').fill(DEMO.phone)
-  await login.locator('[data-test=login-password] input').fill(DEMO.password)
-  await login.locator('[data-test=login-submit]').click()
-  await page.locator('[data-page="pages/my/my"]').waitFor({ state: 'visible' })
-  await page.close()
+  phone = await phoneSignedInByForm(browser)
 })
 
 afterAll(async () => {

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { bodyPicturePath, partAt } from '../src/subpkg/scanSuccess/bodyParts.ts'
-import { api, baseURL, DEMO, type Envelope } from './support/api.ts'
-import { landed, launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
+import { api, baseURL, type Envelope } from './support/api.ts'
+import { landed, launchBrowser, screenshot, type Phone } from './support/browser.ts'
+import { phoneSignedInByApi, type UserRecord } from './support/session.ts'
 
 // A customer at a lamp, against the real server: the demo user scans a seeded lamp (typing
 // its code, or a picture of its QR code), picks a body part and an option, pays with minutes
@@ -16,11 +17,6 @@ interface Lamp {
   options: { minute: number; price: string }[]
   qr_text: string
 }
-interface UserRecord {
-  token: string
-  user_id: number
-}
-
 let browser: Browser
 let phone: Phone
 let user: UserRecord
@@ -86,15 +82,8 @@ async function expectCountdown(page: Page, minute: number) {
 }
 
 beforeAll(async () => {
-  const login = await api<UserRecord>('/user.users/login', DEMO)
-  expect(login.code).toBe(200)
-  user = login.data
   browser = await launchBrowser()
-  phone = await newPhone(browser)
-  // The app reads the signed-in user from storage "user" at start.
-  await phone.context.addInitScript((record) => {
-    if (!localStorage.getItem('user') || localStorage.getItem('user') === '{}') localStorage.setItem('user', record)
-  }, JSON.stringify(user))
+  ;({ user, phone } = await phoneSignedInByApi(browser))
 })
 
 afterAll(async () => {

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { api, baseURL, DEMO, type Envelope } from './support/api.ts'
-import { landed, launchBrowser, newPhone, screenshot, type Phone } from './support/browser.ts'
+import { api, baseURL, type Envelope } from './support/api.ts'
+import { landed, launchBrowser, screenshot, type Phone } from './support/browser.ts'
+import { phoneSignedInByApi, type UserRecord } from './support/session.ts'
 
 // Messages, articles and feedback against the real server: the operator answers a fault report
 // while the app is open and the answer arrives as a notice and in the message list; an article
 // is read down to its source; feedback goes out with two photos and is read back.
-
-interface UserRecord {
-  token: string
-  user_id: number
-}
 
 let browser: Browser
 let phone: Phone
@@ -37,14 +33,8 @@ async function visit(page: Page, route: string) {
 }
 
 beforeAll(async () => {
-  const login = await api<UserRecord>('/user.users/login', DEMO)
-  expect(login.code).toBe(200)
-  user = login.data
   browser = await launchBrowser()
-  phone = await newPhone(browser)
-  await phone.context.addInitScript((record) => {
-    if (!localStorage.getItem('user') || localStorage.getItem('user') === '{}') localStorage.setItem('user', record)
-  }, JSON.stringify(user))
+  ;({ user, phone } = await phoneSignedInByApi(browser))
 })
 
 afterAll(async () => {

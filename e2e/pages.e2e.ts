@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { pages, isTab } from '../src/app/pages.ts'
-import { DEMO } from './support/api.ts'
 import { launchBrowser, newPhone, screenshot, watchErrors, type Phone } from './support/browser.ts'
+import { phoneSignedInByForm } from './support/session.ts'
 
 // Every address of the page table opened straight from the browser's address bar by a
 // signed-in customer: the page host draws the system title bar for standard rows only, with a
@@ -16,17 +16,9 @@ const failures = new Map<string, string[]>()
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  phone = await newPhone(browser)
   // Signed in as the demo user, as a customer would be: pages that need a user would otherwise
   // hand over to the login page before their title bar could be looked at.
-  const { page } = phone
-  await page.goto('/#/subpkg/login/login')
-  const login = page.locator('[data-page="subpkg/login/login"]')
-  await login.locator('[data-test=login-phone] input').fill(DEMO.phone)
-  await login.locator('[data-test=login-password] input').fill(DEMO.password)
-  await login.locator('[data-test=login-submit]').click()
-  await page.locator('[data-page="pages/my/my"]').waitFor({ state: 'visible' })
-  await page.close()
+  phone = await phoneSignedInByForm(browser)
 })
 
 afterAll(async () => {

@@ -21,6 +21,11 @@ describe('article and goods HTML', () => {
       '<video src="/media/lamp.webm" poster="/storage/article/3.png" controls></video><a href="https://example.com/a?b=1&amp;c=2">来源</a>'
     expect(cleanHtml(html)).toBe(html.replace('alt="">', 'alt="" />'))
   })
+
+  it('names pictures by full address when given an origin, judging data: and other schemes as without one', () => {
+    const html = '<img src="storage/goods/1.png"><img src="data:image/png;base64,iVBORw0KGgo="><img src="data:text/html;base64,PHNjcmlwdD4="><img src=" javascript:alert(1)">'
+    expect(cleanHtml(html, 'https://shop.test')).toBe('<img src="https://shop.test/storage/goods/1.png" /><img src="data:image/png;base64,iVBORw0KGgo=" /><img />')
+  })
 })
 
 describe.each(databases)('health articles on %s', (kind) => {

@@ -24,7 +24,7 @@ describe('writePictures', () => {
     ['banner/9.png', drawing(750, 340), 750, 340],
     // never made larger than drawn
     ['subpkg/tabbar/tab_icon01_def.png', drawing(40, 40), 40, 40],
-  ])('%s is stored %i×%i as PNG with a WebP twin', async (path, svg, width, height) => {
+  ])('%s is stored at its size as PNG with a WebP twin', async (path, svg, width, height) => {
     const written = await writePictures(dir, [{ path, svg }])
     const file = join(dir, path)
     expect(written).toEqual([file, `${file}.webp`])

@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { absoluteUrl } from './format'
 
 // Rich text we store and serve (articles, goods details) passes one allow-list, on the way in
 // and again on the way out, so a row written some other way still reaches the app clean.
@@ -50,8 +51,24 @@ const OPTIONS: sanitizeHtml.IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'img' && /^\s*data:/i.test(frame.attribs.src ?? '') && !PICTURE_DATA.test(frame.attribs.src ?? ''),
 }
 
-export function cleanHtml(html: string): string {
-  return sanitizeHtml(html, OPTIONS)
+// An address that names its own scheme (https:, data:, javascript:) is left for the allow-list to judge.
+const HAS_SCHEME = /^\s*[a-z][a-z0-9+.-]*:/i
+
+/**
+ * With an origin, pictures we name by path become full addresses of this server, so they
+ * show inside the phone app too (goods details).
+ */
+export function cleanHtml(html: string, origin?: string): string {
+  if (origin === undefined) return sanitizeHtml(html, OPTIONS)
+  return sanitizeHtml(html, {
+    ...OPTIONS,
+    transformTags: {
+      img: (tagName, attribs) => ({
+        tagName,
+        attribs: attribs.src && !HAS_SCHEME.test(attribs.src) ? { ...attribs, src: absoluteUrl(origin, attribs.src) } : attribs,
+      }),
+    },
+  })
 }
 
 /** Text for an HTML page of our own (titles and such), with nothing that reads as markup. */

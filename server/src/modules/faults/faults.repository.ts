@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { reportsIn } from '../reports/reports.repository'
 
 /** The lamp a report names, if we know it, and the user's latest session on it. */
 export async function lampAndLastSession(db: Db, userId: number, deviceCode: string) {
@@ -25,39 +26,14 @@ export async function insertFault(
 
 const COLUMNS = ['id', 'title', 'device_code', 'content', 'imgs', 'status', 'result', 'handled_at', 'created_at'] as const
 
-export async function faultPage(db: Db, userId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('fault_reports')
-    .select(COLUMNS)
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-}
+const faults = reportsIn('fault_reports', COLUMNS, 'title')
 
-export async function faultCount(db: Db, userId: number): Promise<number> {
-  const r = await db.selectFrom('fault_reports').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
-
+export const faultPage = faults.page
+export const faultCount = faults.count
 /** One report, looked up within the user's own. */
-export async function faultOf(db: Db, userId: number, id: number) {
-  return db.selectFrom('fault_reports').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-}
-
+export const faultOf = faults.of
 /** The user's reports among these ids (what their answer messages point at). */
-export async function faultsOf(db: Db, userId: number, ids: number[]) {
-  if (ids.length === 0) return []
-  return db.selectFrom('fault_reports').select(['id', 'title', 'content', 'result']).where('user_id', '=', userId).where('id', 'in', ids).execute()
-}
-
+export const faultsOf = faults.among
 /** A report by id alone, for the operator. */
-export async function faultById(db: Db, id: number) {
-  return db.selectFrom('fault_reports').select(['id', 'user_id', 'title']).where('id', '=', id).executeTakeFirst()
-}
-
-export async function setFaultResult(db: Db, id: number, result: string, status: number, at: number): Promise<void> {
-  await db.updateTable('fault_reports').set({ result, status, handled_at: at }).where('id', '=', id).execute()
-}
+export const faultById = faults.byId
+export const setFaultResult = faults.setResult

@@ -1,7 +1,7 @@
 import type { Deps } from '../../context'
 import { absoluteUrl, stringsOf, yuan } from '../../http/format'
 import { RowStatus } from '../../db/states'
-import { cleanHtml } from './html'
+import { cleanHtml } from '../../http/html'
 import { goodsById, goodsCount, goodsPage, skusOnSale } from './goods.repository'
 
 /** A SKU's pictures, its own first, then the goods' photos; full addresses. */
