@@ -64,7 +64,7 @@ const sqlInRepositoriesOnly = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

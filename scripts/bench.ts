@@ -99,7 +99,7 @@ async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: s
   if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl
   // BENCH_PROFILE=dir: a CPU profile of each backend run, written there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const proc = spawn(process.execPath, [...profile, 'var/server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const proc = spawn(process.execPath, [...profile, 'dist-server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     if (proc.exitCode !== null) throw new Error(`the backend exited with ${proc.exitCode}`)
