@@ -8,15 +8,9 @@ const ACCENT = 'rgb(73,185,173)'
 const ACCENT_DARK = 'rgb(52,160,149)'
 const ICON_SIZE = 96
 
-// A treatment lamp (shade, neck, foot) with warm waves under the shade, white on the accent.
-const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 100 100">
-  <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="rgb(104,206,193)"/>
-      <stop offset="1" stop-color="${ACCENT_DARK}"/>
-    </linearGradient>
-  </defs>
-  <circle cx="50" cy="50" r="50" fill="url(#g)"/>
+// A treatment lamp (shade, neck, foot) with warm waves under the shade, in white, on a 100 × 100
+// box: the login logo and the app's home-screen icons draw it on the accent.
+export const lampMark = `
   <g fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
     <path d="M30 40 a20 14 0 0 1 40 0 Z" fill="#fff" stroke-width="3"/>
     <path d="M50 26 V20 H66 V74" stroke-width="4"/>
@@ -25,7 +19,16 @@ const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200
       <path d="M36 50 q4 4 0 8 q-4 4 0 8"/>
       <path d="M46 50 q4 4 0 8 q-4 4 0 8"/>
     </g>
-  </g>
+  </g>`
+
+const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 100 100">
+  <defs>
+    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="rgb(104,206,193)"/>
+      <stop offset="1" stop-color="${ACCENT_DARK}"/>
+    </linearGradient>
+  </defs>
+  <circle cx="50" cy="50" r="50" fill="url(#g)"/>${lampMark}
 </svg>`
 
 // Accent gradient with soft rings and a wave at the foot; the page lays the text over it.

@@ -1,21 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { render } from './draw.ts'
+import { lampMark as lamp } from './accounts.ts'
 
 // The app's own icon: the tab in the browser (favicon), the home-screen icon of the web app
 // manifest (public/manifest.webmanifest names these files) and the touch icon iOS asks for.
 // A treatment lamp with warm waves, white on the accent gradient.
-
-const lamp = `
-  <g fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
-    <path d="M30 40 a20 14 0 0 1 40 0 Z" fill="#fff" stroke-width="3"/>
-    <path d="M50 26 V20 H66 V74" stroke-width="4"/>
-    <path d="M54 78 H78" stroke-width="5"/>
-    <g stroke-width="2.6" opacity="0.9">
-      <path d="M36 50 q4 4 0 8 q-4 4 0 8"/>
-      <path d="M46 50 q4 4 0 8 q-4 4 0 8"/>
-    </g>
-  </g>`
 
 const gradient = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
   <stop offset="0" stop-color="rgb(104,206,193)"/><stop offset="1" stop-color="rgb(52,160,149)"/>
