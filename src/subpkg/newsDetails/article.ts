@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify'
+import { safeHtml } from '../../utils/richText'
 
 /** Pictures and videos of an article are shown 323 px wide: the style goes first in each tag. */
 export function widthRule(html: string): string {
@@ -10,12 +10,7 @@ export function widthRule(html: string): string {
  * means a body that slipped past it still runs no script and loads nothing but pictures.
  */
 export function articleHtml(content: string): string {
-  // Where the cleaner cannot run, the body is shown as text rather than uncleaned.
-  if (!DOMPurify.isSupported) return escapeHtml(content)
-  return DOMPurify.sanitize(widthRule(content), {
-    FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button'],
-    ADD_ATTR: ['controls', 'poster', 'playsinline'],
-  })
+  return safeHtml(widthRule(content), { styles: true })
 }
 
 /** The host of a source address: the text between the first "//" and the next "/"; "" when there is none. */
@@ -28,4 +23,3 @@ export function sourceHost(url: string | undefined): string {
   return (end < 0 ? rest : rest.slice(0, end)).trim()
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
