@@ -16,7 +16,7 @@ import { sql } from 'kysely'
 // costs. Then the lists whose history grows (usage records, the spend ledger, the shop's
 // orders), page 1 for a user with a short and with a long history.
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir (optional)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists (optional)
 //
 // The backend runs as production does: the compiled server (npm run build:server, done here
 // first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
@@ -31,6 +31,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const LEVELS = (process.env.BENCH_CONNECTIONS || '10,100').split(',').map(Number)
 const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
 const GROWTH = [100, 10_000]
+// BENCH_ROWS=scan,pay,lists: which rows to run (all unless set), for a quicker look at one.
+const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists').split(','))
 const SCAN = '/index.php/tdb.index/scanqrcode'
 const PAY = '/index.php/tdb.index/scanpay'
 
@@ -213,7 +215,7 @@ async function main() {
   const { loadSettings } = await import('../server/src/settings')
   const key = loadSettings({}).signKey
   console.log('compiling the backend (npm run build:server) …')
-  if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('the backend did not compile')
+  if (!process.env.BENCH_NO_BUILD && spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('the backend did not compile')
 
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
   const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; drop?: () => Promise<void> }[] = [
@@ -252,11 +254,11 @@ async function main() {
       try {
         await warm(server.url, scanBody)
         const vsBare = (c: number, r: Result) => `${(perSecond(r) / perSecond(bareAt.get(c)!)).toFixed(3)} of bare`
-        for (const c of LEVELS) {
+        for (const c of ROWS.has('scan') ? LEVELS : []) {
           const r = await load(server.url, c, [{ method: 'POST', path: SCAN, headers: json, body: scanBody }], { duration: SECONDS })
           rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: vsBare(c, r) })
         }
-        for (const [level, c] of LEVELS.entries()) {
+        for (const [level, c] of ROWS.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
           // codes[0] of the first level is the scanned lamp: the starts take the others.
           let next = level === 0 ? 1 : 0
@@ -269,7 +271,7 @@ async function main() {
           ['spend ledger', '/index.php/user.users/getminutechangelog', { page: 1, limit: 10, io: 1, shop_id: '' }],
           ['shop orders', '/index.php/shop.order/orderlist', { page: 1, limit: 10, status: -1 }],
         ] as const
-        for (const [name, path, fields] of lists) {
+        for (const [name, path, fields] of ROWS.has('lists') ? lists : []) {
           const [small, large] = GROWTH.map((n) => signed(b.history.get(n)!, fields))
           await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: 1 })
           const rs = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: SECONDS })
@@ -288,7 +290,7 @@ async function main() {
       const { openDb } = await import('../server/src/db')
       const { db } = openDb(t.db)
       const started = await db.selectFrom('device_sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', b.userId).executeTakeFirstOrThrow()
-      console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${LAMPS * LEVELS.length - 1}`)
+      if (ROWS.has('pay')) console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${LAMPS * LEVELS.length - 1}`)
       await db.destroy()
       await t.drop?.()
     }
