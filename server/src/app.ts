@@ -1,9 +1,10 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
-import type { Api, EndpointOptions, Handler, Module } from './http/api'
+import type { Api, Auth, EndpointOptions, Handler, Module } from './http/api'
 import { ApiError, Codes, envelope, refuse } from './http/envelope'
 import { signatureMatches } from './http/sign'
-import { userFromToken } from './http/auth'
+import { callerOf, userFromToken } from './http/auth'
+import { digest } from './http/tokens'
 import { serveFiles } from './http/files'
 import { hostCheck, pictureOrigin } from './http/origin'
 import { Type, type TSchema } from '@sinclair/typebox'
@@ -11,6 +12,8 @@ import { Type, type TSchema } from '@sinclair/typebox'
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | undefined
+    /** What the endpoint's `load` read with the token. */
+    loaded: unknown
     pictureOrigin: string
   }
   interface FastifyInstance {
@@ -31,8 +34,8 @@ export const API_PREFIXES = ['/index.php', '/app'] as const
 interface Endpoint {
   method: 'GET' | 'POST'
   path: string
-  opts: EndpointOptions<TSchema>
-  handler: Handler<TSchema>
+  opts: EndpointOptions<TSchema, Auth, unknown>
+  handler: Handler<TSchema, Auth, unknown>
 }
 
 export interface BuildOptions {
@@ -86,9 +89,11 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   })
   drainOnClose(app)
   app.decorateRequest('authUser', undefined)
+  app.decorateRequest('loaded', undefined)
   app.decorateRequest('pictureOrigin', '')
   const csp = contentSecurityPolicy(deps.settings.publicUrl)
-  app.addHook('onSend', async (req, reply, payload) => {
+  // The hooks every request passes take callbacks: cheaper than a promise each.
+  app.addHook('onSend', (req, reply, payload, done) => {
     // Answers about one user must not sit in a shared or a browser cache.
     if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store')
     const type = String(reply.getHeader('content-type') ?? '')
@@ -97,7 +102,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
       if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', csp)
       if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
-    return payload
+    done(null, payload)
   })
   const trusted = hostCheck(deps.settings)
   // Said once per host (of a bounded few), so whoever runs us learns which setting to make.
@@ -112,8 +117,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
 
   // PostgreSQL cannot store a NUL character in text (SQLite would, and cut it short elsewhere):
   // refused as the caller's mistake on both, before anything reads it.
-  app.addHook('preValidation', async (req) => {
-    if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw refuse(NUL_TEXT)
+  app.addHook('preValidation', (req, _reply, done) => {
+    done(holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params) ? refuse(NUL_TEXT) : undefined)
   })
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, rawReply) => {
@@ -137,8 +142,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   const api: Api = {
     deps,
     originOf,
-    post: (path, opts, handler) => endpoints.push({ method: 'POST', path, opts, handler: handler as Handler<TSchema> }),
-    get: (path, opts, handler) => endpoints.push({ method: 'GET', path, opts, handler: handler as Handler<TSchema> }),
+    post: (path, opts, handler) => endpoints.push({ method: 'POST', path, opts: opts as Endpoint['opts'], handler: handler as Endpoint['handler'] }),
+    get: (path, opts, handler) => endpoints.push({ method: 'GET', path, opts: opts as Endpoint['opts'], handler: handler as Endpoint['handler'] }),
     raw: (register) => raws.push(register),
     sandbox: (register) => sandboxes.push(register),
   }
@@ -158,7 +163,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
         },
         handler: async (req) => {
           const params = (ep.method === 'GET' ? req.query : req.body) as Record<string, unknown>
-          const data = await ep.handler({ params, user: req.authUser, origin: originOf(req), ip: req.ip, deps })
+          const data = await ep.handler({ params, user: req.authUser, origin: originOf(req), ip: req.ip, deps, loaded: req.loaded })
           return envelope(data ?? {}, ep.opts.msg)
         },
       })
@@ -182,12 +187,14 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
 function drainOnClose(app: FastifyInstance): void {
   const inFlight = new Set<FastifyReply>()
   let closing = false
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     if (closing) return reply.code(200).header('connection', 'close').send(RESTARTING)
     inFlight.add(reply)
+    done()
   })
-  app.addHook('onResponse', async (_req, reply) => {
+  app.addHook('onResponse', (_req, reply, done) => {
     inFlight.delete(reply)
+    done()
   })
   app.decorate('closeWithin', async function (this: FastifyInstance, graceMs: number) {
     closing = true
@@ -216,7 +223,13 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
   if (!signatureMatches(p, deps.settings.signKey)) throw new ApiError(Codes.forbidden, '签名错误，请求被拒绝')
   if (ep.opts.auth === 'none') return undefined
   const token = p.token
-  if (typeof token === 'string' && token !== '') return userFromToken(deps, token, p.user_id)
+  if (typeof token === 'string' && token !== '') {
+    if (!ep.opts.load) return userFromToken(deps, token, p.user_id)
+    const loaded = await ep.opts.load(deps, digest(token), p)
+    const user = callerOf(loaded.owner, p.user_id)
+    req.loaded = loaded
+    return user
+  }
   if (ep.opts.auth === 'user') throw new ApiError(Codes.signedOut, '请先登录')
   return undefined
 }

@@ -8,7 +8,7 @@ import { loadSettings } from '../src/settings'
 import { phoneAddresses } from '../src/modules/devices/lampSheet'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
-import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../src/db/states'
+import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus, UserStatus } from '../src/db/states'
 
 /** The text a QR scanner reads from a picture. */
 async function decodeQr(png: Buffer): Promise<string | undefined> {
@@ -100,6 +100,44 @@ describe.each(databases)('lamps on %s', (kind) => {
       await recharge(s.db, user.user_id, shop.shopId, 60)
       expect((await start(user, shop.codes[0], 1)).code).toBe(200)
       for (const who of [user, await makeUser(s.db)]) expect((await scan(who, shop.codes[0])).msg).toBe('上一个订单还没结束')
+    })
+  })
+
+  // A scan and a start read the token with the lamp in one statement: the caller's refusal still comes first.
+  describe.each([
+    ['scanqrcode', (session: Session, code: unknown) => call(s.app, '/tdb.index/scanqrcode', { device_code: code }, { session })],
+    ['scanpay', (session: Session, code: unknown) => call(s.app, '/tdb.index/scanpay', { device_code: code, mode: '2', earnings_ratio_type: 1 }, { session })],
+  ])('who calls %s', (_name, send) => {
+    it.each([
+      ['a token we never issued', async () => ({ token: 'not-ours', user_id: (await makeUser(s.db)).user_id }), 401],
+      ['an expired token', () => makeUser(s.db, {}, -1000), 402],
+      ['another user_id than the token\'s', async () => ({ ...(await makeUser(s.db)), user_id: (await makeUser(s.db)).user_id }), 401],
+      ['a cancelled account', async () => {
+        const u = await makeUser(s.db)
+        await s.db.updateTable('users').set({ status: UserStatus.cancelled }).where('id', '=', u.user_id).execute()
+        return u
+      }, 401],
+    ])('refuses %s before it looks at the lamp', async (_case, session, code) => {
+      const shop = await makeShop(s.db, 1)
+      const who = await session()
+      for (const device of [shop.codes[0], 'NO-SUCH-LAMP', '']) expect((await send(who, device)).code).toBe(code)
+    })
+
+    it.each([
+      ['', 400, '设备码错误，请重新扫码'],
+      ['  ', 400, '设备码错误，请重新扫码'],
+      ['NO-SUCH-LAMP', 404, '设备不存在，请确认二维码'],
+      [12345, 404, '设备不存在，请确认二维码'],
+    ])('refuses the code %j of a signed-in user as %i', async (device, code, msg) => {
+      const res = await send(await makeUser(s.db), device)
+      expect([res.code, res.msg]).toEqual([code, msg])
+    })
+
+    it('finds a lamp whose code came with spaces around it', async () => {
+      const shop = await makeShop(s.db, 1)
+      const user = await makeUser(s.db)
+      await recharge(s.db, user.user_id, shop.shopId, 30)
+      expect((await send(user, ` ${shop.codes[0]} `)).code).toBe(200)
     })
   })
 

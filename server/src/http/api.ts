@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { AuthUser, Deps } from '../context'
+import type { TokenOwner } from '../modules/accounts/accounts.repository'
 
 export type Auth = 'user' | 'optional' | 'none'
 
 /** Who the handler of an endpoint with this auth is called for. */
 export type UserOf<A extends Auth> = A extends 'user' ? AuthUser : A extends 'optional' ? AuthUser | undefined : undefined
 
-export interface Call<P, U = AuthUser | undefined> {
+export interface Call<P, U = AuthUser | undefined, L = undefined> {
   params: P
   /** The signed-in user: always there for auth 'user', maybe for 'optional', never for 'none'. */
   user: U
@@ -19,9 +20,14 @@ export interface Call<P, U = AuthUser | undefined> {
   /** The caller's network address, for limits per address. */
   ip: string
   deps: Deps
+  /** What the endpoint's `load` read together with the caller's token (undefined without one). */
+  loaded: L
 }
 
-export interface EndpointOptions<S extends TSchema, A extends Auth = Auth> {
+/** A token's row with what an endpoint reads beside it; `owner` is undefined for a token we never issued. */
+export type WithOwner<L> = L & { owner: TokenOwner | undefined }
+
+export interface EndpointOptions<S extends TSchema, A extends Auth = Auth, L = undefined> {
   /** Who may call: 'user' needs a valid token, 'optional' reads one when present. */
   auth: A
   /** Schema of the request fields (body for POST, query for GET); token, user_id and sign are checked before it. */
@@ -33,9 +39,17 @@ export interface EndpointOptions<S extends TSchema, A extends Auth = Auth> {
    * serialiser compiled from it. It must name every field the data has (others are left out).
    */
   data?: TSchema
+  /**
+   * For the busiest calls of signed-in users: reads the caller's token row and what the handler
+   * needs in one statement, instead of one for the token and more in the handler. Called after
+   * the signature check, with the token's digest and the fields as sent (not yet checked against
+   * the schema, so it must take any value); the usual token rules are applied to `owner`, and
+   * the rest reaches the handler as `loaded`.
+   */
+  load?: A extends 'user' ? (deps: Deps, tokenHash: string, fields: Record<string, unknown>) => Promise<WithOwner<L>> : never
 }
 
-export type Handler<S extends TSchema, A extends Auth = Auth> = (call: Call<Static<S>, UserOf<A>>) => Promise<unknown>
+export type Handler<S extends TSchema, A extends Auth = Auth, L = undefined> = (call: Call<Static<S>, UserOf<A>, L>) => Promise<unknown>
 
 /**
  * The API as modules see it: one endpoint is declared once and answered under every prefix
@@ -43,8 +57,8 @@ export type Handler<S extends TSchema, A extends Auth = Auth> = (call: Call<Stat
  */
 export interface Api {
   deps: Deps
-  post<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
-  get<S extends TSchema, A extends Auth>(path: string, opts: EndpointOptions<S, A>, handler: Handler<S, A>): void
+  post<S extends TSchema, A extends Auth, L = undefined>(path: string, opts: EndpointOptions<S, A, L>, handler: Handler<S, A, L>): void
+  get<S extends TSchema, A extends Auth, L = undefined>(path: string, opts: EndpointOptions<S, A, L>, handler: Handler<S, A, L>): void
   /** The picture origin of a request that reaches a raw or sandbox route (see Call.origin). */
   originOf(req: FastifyRequest): string
   /** Plain Fastify access for what is not a signed endpoint (uploads). */

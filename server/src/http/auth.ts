@@ -1,6 +1,6 @@
 import type { Deps, AuthUser } from '../context'
 import { UserStatus } from '../db/states'
-import { tokenOwner } from '../modules/accounts/accounts.repository'
+import { tokenOwner, type TokenOwner } from '../modules/accounts/accounts.repository'
 import { ApiError, Codes } from './envelope'
 import { digest } from './tokens'
 
@@ -11,7 +11,11 @@ const SIGNED_OUT = '登录已失效，请重新登录'
  * not that user's is refused rather than trusted.
  */
 export async function userFromToken(deps: Deps, token: string, userId: unknown): Promise<AuthUser> {
-  const row = await tokenOwner(deps.db, digest(token))
+  return callerOf(await tokenOwner(deps.db, digest(token)), userId)
+}
+
+/** The caller a token's row names (undefined: a token we never issued), by the rules above. */
+export function callerOf(row: TokenOwner | undefined, userId: unknown): AuthUser {
   if (!row || row.status !== UserStatus.active) throw new ApiError(Codes.signedOut, SIGNED_OUT)
   if (row.expires_at <= Date.now()) throw new ApiError(Codes.expired, '登录已过期，请重新登录')
   if (userId === undefined || userId === null || String(userId) !== String(row.user_id)) {

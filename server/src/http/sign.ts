@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 
 // The app signs every API request: keys sorted by UTF-16 code units, "k=v&" for each value that
 // is not a list (POST) or the list's joined form (GET, which arrives as text already), then
@@ -22,7 +22,7 @@ function textForm(v: unknown): string {
 }
 
 export function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex')
+  return hash('md5', text, 'hex')
 }
 
 export function signatureMatches(params: Record<string, unknown>, key: string): boolean {

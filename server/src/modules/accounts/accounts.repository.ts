@@ -67,7 +67,14 @@ const TOKEN_OWNER = statement(
   'select user_tokens.user_id, user_tokens.expires_at, users.status from user_tokens inner join users on users.id = user_tokens.user_id where user_tokens.token_hash = ?',
 )
 
-export async function tokenOwner(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; status: number } | undefined> {
+export interface TokenOwner {
+  user_id: number
+  expires_at: number
+  /** The account's state. */
+  status: number
+}
+
+export async function tokenOwner(db: Db, tokenHash: string): Promise<TokenOwner | undefined> {
   return preparedOf(db).get(TOKEN_OWNER, [tokenHash])
 }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { preparedOf, statement } from '../../db/prepared'
 import { MessageKind, OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
+import type { TokenOwner } from '../accounts/accounts.repository'
 
 export interface DeviceRow {
   id: number
@@ -36,59 +37,91 @@ const DEVICE_BY_CODE = statement(
   'select devices.id, devices.device_code, devices.name, devices.status, devices.busy_until, devices.shop_id, shops.shop_name, shops.status as shop_status' +
     ' from devices inner join shops on shops.id = devices.shop_id where devices.device_code = ?',
 )
-const OPTIONS_OF = statement(
-  `select id, minute, price from device_options where device_id = ? and status = ${RowStatus.enabled} order by sort, id`,
-)
-
 export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
   return preparedOf(db).get<DeviceRow>(DEVICE_BY_CODE, [code])
 }
 
-/** The lamp's options in the order the app shows them; the app names one by its place (1-based). */
-export async function optionsOf(db: Db, deviceId: number): Promise<OptionRow[]> {
-  return preparedOf(db).all<OptionRow>(OPTIONS_OF, [deviceId])
+
+/** A scanned lamp with its shop, options and the scanning user's minutes, read with the caller's token. */
+export interface ScannedLamp {
+  owner: TokenOwner | undefined
+  /** Undefined when no lamp has the code (or the owner is). */
+  lamp:
+    | (DeviceRow & {
+        options: { minute: number; price: number }[]
+        user_name: string
+        avatar: string
+        phone: string
+        integration: number
+        current_minute: number
+        shop_minute: number
+      })
+    | undefined
 }
 
-/** A scanned lamp with its shop, options and the scanning user's minutes, read at once. */
-export interface ScannedLamp extends DeviceRow {
-  options: { minute: number; price: number }[]
-  /** Null when the user is gone. */
-  user_id: number | null
-  user_name: string
-  avatar: string
-  phone: string
-  integration: number
-  current_minute: number
-  shop_minute: number
+// The token drives both statements below: no row means no such token. The lamp is a left join,
+// so a token with a wrong code still says who is calling (its refusal comes first).
+const withToken = (lampColumns: string) =>
+  'select t.user_id, t.expires_at, u.status, ' + lampColumns +
+  ' from user_tokens t inner join users u on u.id = t.user_id left join devices d on d.device_code = ?' +
+  ' left join shops s on s.id = d.shop_id where t.token_hash = ?'
+const LAMP_COLUMNS = 'd.id, d.device_code, d.name, d.status as lamp_status, d.busy_until, d.shop_id, s.shop_name, s.status as shop_status'
+const optionsJson = {
+  sqlite: (columns: string) =>
+    `(select json_group_array(json_array(${columns}) order by o.sort, o.id) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled})`,
+  pg: (columns: string) =>
+    `(select coalesce(json_agg(json_build_array(${columns}) order by o.sort, o.id), '[]'::json) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled})`,
 }
-
-const scanText = (options: string) =>
-  'select d.id, d.device_code, d.name, d.status, d.busy_until, d.shop_id, s.shop_name, s.status as shop_status, ' +
-  `(${options}) as options, ` +
-  'u.id as user_id, u.name as user_name, u.avatar, u.phone, u.integration, ' +
+const scanColumns = (options: string) =>
+  `${LAMP_COLUMNS}, ${options} as options, u.name as user_name, u.avatar, u.phone, u.integration, ` +
   '(select coalesce(sum(m.minute), 0) from user_shop_minutes m where m.user_id = u.id) as current_minute, ' +
-  '(select m.minute from user_shop_minutes m where m.user_id = u.id and m.shop_id = d.shop_id) as shop_minute ' +
-  'from devices d inner join shops s on s.id = d.shop_id left join users u on u.id = ? where d.device_code = ?'
+  '(select m.minute from user_shop_minutes m where m.user_id = u.id and m.shop_id = d.shop_id) as shop_minute'
+// A scan is the app's busiest call: the token, the lamp, its options and the user's minutes in one statement.
 const SCANNED_LAMP = statement(
-  scanText(
-    `select json_group_array(json_array(o.minute, o.price) order by o.sort, o.id) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled}`,
-  ),
-  scanText(
-    `select coalesce(json_agg(json_build_array(o.minute, o.price) order by o.sort, o.id), '[]'::json) from device_options o where o.device_id = d.id and o.status = ${RowStatus.enabled}`,
-  ),
+  withToken(scanColumns(optionsJson.sqlite('o.minute, o.price'))),
+  withToken(scanColumns(optionsJson.pg('o.minute, o.price'))),
 )
 
-/** Every scan asks all of this: one statement. */
-export async function scannedLamp(db: Db, code: string, userId: number): Promise<ScannedLamp | undefined> {
-  const row = await preparedOf(db).get<Omit<ScannedLamp, 'options'> & { options: string | [number, number][] }>(SCANNED_LAMP, [userId, code])
-  if (!row) return undefined
-  const options = typeof row.options === 'string' ? (JSON.parse(row.options) as [number, number][]) : row.options
+type Row = TokenOwner & Omit<DeviceRow, 'id' | 'status'> & { id: number | null; lamp_status: number; shop_name: string | null }
+const ownerOf = (row: Row | undefined): TokenOwner | undefined =>
+  row && { user_id: row.user_id, expires_at: Number(row.expires_at), status: row.status }
+const deviceOf = (row: Row): DeviceRow => ({
+  id: row.id!, device_code: row.device_code, name: row.name, status: row.lamp_status, busy_until: Number(row.busy_until),
+  shop_id: row.shop_id, shop_name: row.shop_name!, shop_status: row.shop_status,
+})
+const jsonList = <T>(v: string | T[]) => (typeof v === 'string' ? (JSON.parse(v) as T[]) : v)
+
+/** The caller behind `tokenHash` and the lamp with `code`, read at once. */
+export async function scannedLamp(db: Db, tokenHash: string, code: string): Promise<ScannedLamp> {
+  type ScanRow = Row & { options: string | [number, number][]; user_name: string; avatar: string; phone: string; integration: number; current_minute: number | null; shop_minute: number | null }
+  const row = await preparedOf(db).get<ScanRow>(SCANNED_LAMP, [code, tokenHash])
+  if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
   return {
-    ...row,
-    options: options.map(([minute, price]) => ({ minute, price })),
-    current_minute: Number(row.current_minute ?? 0),
-    shop_minute: Number(row.shop_minute ?? 0),
+    owner: ownerOf(row),
+    lamp: {
+      ...deviceOf(row),
+      options: jsonList(row.options).map(([minute, price]) => ({ minute, price })),
+      user_name: row.user_name, avatar: row.avatar, phone: row.phone, integration: row.integration,
+      current_minute: Number(row.current_minute ?? 0),
+      shop_minute: Number(row.shop_minute ?? 0),
+    },
   }
+}
+
+/** A lamp to start, with its options in the order the app shows them, read with the caller's token. */
+export interface LampToStart {
+  owner: TokenOwner | undefined
+  lamp: (DeviceRow & { options: OptionRow[] }) | undefined
+}
+const LAMP_TO_START = statement(
+  withToken(`${LAMP_COLUMNS}, ${optionsJson.sqlite('o.id, o.minute, o.price')} as options`),
+  withToken(`${LAMP_COLUMNS}, ${optionsJson.pg('o.id, o.minute, o.price')} as options`),
+)
+
+export async function lampToStart(db: Db, tokenHash: string, code: string): Promise<LampToStart> {
+  const row = await preparedOf(db).get<Row & { options: string | [number, number, number][] }>(LAMP_TO_START, [code, tokenHash])
+  if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
+  return { owner: ownerOf(row), lamp: { ...deviceOf(row), options: jsonList(row.options).map(([id, minute, price]) => ({ id, minute, price })) } }
 }
 
 // Starting a lamp

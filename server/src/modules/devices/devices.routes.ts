@@ -2,9 +2,9 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import type { Payments } from '../payments/payments.service'
-import { currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { codeField, currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { LAMP_BEHAVIOURS, type LampBehaviour } from '../../providers/lamps'
-import { deviceByCode } from './devices.repository'
+import { deviceByCode, lampToStart, scannedLamp } from './devices.repository'
 import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
 
 const int = Type.Integer()
@@ -27,8 +27,11 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
 
   api.post(
     '/tdb.index/scanqrcode',
-    { auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }), data: scanned },
-    async ({ params, user, origin }) => scanQrCode(deps, user.id, params.device_code, origin),
+    {
+      auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }), data: scanned,
+      load: (deps, tokenHash, fields) => scannedLamp(deps.db, tokenHash, codeField(fields)),
+    },
+    async ({ params, user, origin, loaded }) => scanQrCode(user.id, params.device_code, loaded.lamp, origin),
   )
 
   api.post(
@@ -40,8 +43,9 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
         mode: Type.String({ maxLength: 2 }),
         earnings_ratio_type: Type.Integer({ minimum: 1, maximum: 100 }),
       }),
+      load: (deps, tokenHash, fields) => lampToStart(deps.db, tokenHash, codeField(fields)),
     },
-    async ({ params, user }) => scanPay(deps, payments, user.id, params),
+    async ({ params, user, loaded }) => scanPay(deps, payments, user.id, params, loaded.lamp),
   )
 
   // The countdown reads the real end of the user's newest session, so a reload shows the time really left.

@@ -5,9 +5,9 @@ import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
-  allLamps, claimLamp, confirmSession, deviceByCode, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, insertUserMessage, latestSessionOf,
-  moveSession, optionsOf, optionsOfMany, releaseLamp, scannedLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions,
-  type DeviceRow, type OptionRow, type SessionDetail,
+  allLamps, claimLamp, confirmSession, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, insertUserMessage, latestSessionOf,
+  moveSession, optionsOfMany, releaseLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions,
+  type DeviceRow, type LampToStart, type OptionRow, type ScannedLamp, type SessionDetail,
 } from './devices.repository'
 import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
 import { enqueue } from '../../db/outbox'
@@ -27,25 +27,22 @@ const MINUTE_MS = 60_000
 export const QR_PREFIX = 'https://censhan.app/d?device_code='
 export const qrTextOf = (deviceCode: string) => `${QR_PREFIX}${deviceCode}`
 
-async function lampFor(db: Db, code: string): Promise<DeviceRow> {
-  const c = code.trim()
-  if (!c) throw refuse('设备码错误，请重新扫码')
-  const device = await deviceByCode(db, c)
-  if (!device) throw refuse('设备不存在，请确认二维码', Codes.notFound)
-  if (device.status !== RowStatus.enabled || device.shop_status !== RowStatus.enabled) throw refuse('该设备已停用，请换一台设备')
-  return device
-}
-
-const optionView = (o: OptionRow, i: number) => ({ type: i + 1, minute: o.minute, price: yuan(o.price) })
-
-export async function scanQrCode(deps: Deps, userId: number, code: string, origin: string) {
-  const c = code.trim()
-  if (!c) throw refuse('设备码错误，请重新扫码')
-  const lamp = await scannedLamp(deps.db, c, userId)
+/** The lamp a scan or a start names, read with the caller's token: refused unless it may run. */
+function usableLamp<T extends DeviceRow>(code: string, lamp: T | undefined): T {
+  if (!code.trim()) throw refuse('设备码错误，请重新扫码')
   if (!lamp) throw refuse('设备不存在，请确认二维码', Codes.notFound)
   if (lamp.status !== RowStatus.enabled || lamp.shop_status !== RowStatus.enabled) throw refuse('该设备已停用，请换一台设备')
+  return lamp
+}
+
+/** The device code as the lookup takes it, from fields not yet checked against a schema. */
+const optionView = (o: Pick<OptionRow, 'minute' | 'price'>, i: number) => ({ type: i + 1, minute: o.minute, price: yuan(o.price) })
+
+export const codeField = (fields: Record<string, unknown>) => (typeof fields.device_code === 'string' ? fields.device_code.trim() : '')
+
+export function scanQrCode(userId: number, code: string, scanned: ScannedLamp['lamp'], origin: string) {
+  const lamp = usableLamp(code, scanned)
   if (lamp.busy_until > Date.now()) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
-  if (lamp.user_id === null) throw refuse('账号不存在', Codes.signedOut)
   return {
     device_info: {
       id: lamp.id,
@@ -53,11 +50,11 @@ export async function scanQrCode(deps: Deps, userId: number, code: string, origi
       name: lamp.name,
       shop_id: lamp.shop_id,
       shop_name: lamp.shop_name,
-      earnings_ratio: lamp.options.map((o, i) => ({ type: i + 1, minute: o.minute, price: yuan(o.price) })),
+      earnings_ratio: lamp.options.map(optionView),
     },
     users_shop_info: { user_id: userId, shop_id: lamp.shop_id, shop_name: lamp.shop_name, minute: lamp.shop_minute },
     user_info: {
-      user_id: lamp.user_id,
+      user_id: userId,
       name: lamp.user_name,
       avatar: absoluteUrl(origin, lamp.avatar),
       phone: lamp.phone,
@@ -79,11 +76,13 @@ export interface MinuteStart {
   users_shop_info: { shop_id: number; minute: number }
 }
 
-export async function scanPay(deps: Deps, payments: Payments<'device'>, userId: number, p: ScanPay): Promise<MinuteStart | AppPayParams> {
+export async function scanPay(
+  deps: Deps, payments: Payments<'device'>, userId: number, p: ScanPay, lamp: LampToStart['lamp'],
+): Promise<MinuteStart | AppPayParams> {
   const mode = String(p.mode)
   if (mode !== '2' && mode !== '3') throw refuse('请选择支付方式')
-  const device = await lampFor(deps.db, p.device_code)
-  const option = (await optionsOf(deps.db, device.id))[p.earnings_ratio_type - 1]
+  const device = usableLamp(p.device_code, lamp)
+  const option = device.options[p.earnings_ratio_type - 1]
   if (!option || option.minute <= 0) throw refuse('该调理时间不存在，请重新选择')
   return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, payments, userId, device, option)
 }
