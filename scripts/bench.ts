@@ -105,7 +105,8 @@ async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: s
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     if (proc.exitCode !== null) throw new Error(`the backend exited with ${proc.exitCode}`)
-    if (await fetch(`${url}/__sandbox/devices`).then((r) => r.ok, () => false)) return { proc, url }
+    // Any answer will do (this one is the API's "no such endpoint"): the sandbox's lamp list would read every bench lamp.
+    if (await fetch(`${url}/index.php/up`).then(() => true, () => false)) return { proc, url }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('the backend did not come up')
@@ -252,6 +253,12 @@ async function main() {
       const scanBody = signed(b, { device_code: b.lamps[0][0] })
       const server = await backend(t.db, dir)
       try {
+        // HTTP says 200 for a refusal too: make sure the loads below measure answers, not refusals.
+        const answers = async (path: string, body: string) => {
+          const r = (await (await fetch(server.url + path, { method: 'POST', headers: json, body })).json()) as { code: number; msg: string }
+          if (r.code !== 200) throw new Error(`${path} refused the bench's call: ${r.code} ${r.msg}`)
+        }
+        await answers(SCAN, scanBody)
         await warm(server.url, scanBody)
         const vsBare = (c: number, r: Result) => `${(perSecond(r) / perSecond(bareAt.get(c)!)).toFixed(3)} of bare`
         for (const c of ROWS.has('scan') ? LEVELS : []) {
@@ -273,6 +280,7 @@ async function main() {
         ] as const
         for (const [name, path, fields] of ROWS.has('lists') ? lists : []) {
           const [small, large] = GROWTH.map((n) => signed(b.history.get(n)!, fields))
+          for (const body of [small, large]) await answers(path, body)
           await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: 1 })
           const rs = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: SECONDS })
           const rl = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: large }], { duration: SECONDS })
