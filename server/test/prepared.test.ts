@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
 import { inTransaction, openDb, openReader, type Db } from '../src/db'
 import { preparedOf, statement, type Runner } from '../src/db/prepared'
 import { SessionStatus } from '../src/db/states'
@@ -186,6 +187,23 @@ describe('fixed reads on SQLite', () => {
     expect(answeredDuring).toBe(kind === 'file')
     expect((await during)!.n).toBe(kind === 'file' ? 1 : 2)
     expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }, { v: 'b' }])
+  })
+
+  it('still answer while another process writes to the file; a batch that cannot write fails and the next one goes through', async () => {
+    const { db, p, path } = await database('file')
+    await p.transaction((tx) => tx.run(INSERT, ['a']))
+    await sql`pragma busy_timeout = 50`.execute(db)
+    const other = new SQLite(path)
+    try {
+      other.exec("begin immediate; insert into t (v) values ('other')")
+      await expect(p.transaction((tx) => tx.run(INSERT, ['b']))).rejects.toMatchObject({ code: 'SQLITE_BUSY' })
+      expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }])
+      other.exec('commit')
+    } finally {
+      other.close()
+    }
+    await p.transaction((tx) => tx.run(INSERT, ['c']))
+    expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }, { v: 'other' }, { v: 'c' }])
   })
 
   it('read a file through a handle that refuses writes', async () => {
