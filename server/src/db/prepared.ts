@@ -31,7 +31,11 @@ export interface Runner {
 }
 
 export interface Prepared extends Runner {
-  /** Runs work in one transaction: all of its statements hold, or none. */
+  /**
+   * Runs work in one transaction: all of its statements hold, or none. The work runs statements
+   * through `tx` alone (on SQLite it may share the transaction with others: any other query, or
+   * a transaction asked for inside it, would wait for it forever or not see its rows).
+   */
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>
 }
 
@@ -157,14 +161,20 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
         w = waiting.shift()
       }
       if (!w) break
-      savepoint()
-      let done: { w: Waiting; ok: boolean; value: unknown }
-      try {
-        done = { w, ok: true, value: await w.work(direct) }
-      } catch (err) {
-        done = { w, ok: false, value: err }
-      }
+      const done: { w: Waiting; ok: boolean; value: unknown } = { w, ok: false, value: undefined }
       taken.push(done)
+      try {
+        savepoint()
+      } catch (err) {
+        failure = { err }
+        break
+      }
+      try {
+        done.value = await w.work(direct)
+        done.ok = true
+      } catch (err) {
+        done.value = err
+      }
       try {
         // Some errors (a full disk) make SQLite roll the whole transaction back: the batch is lost.
         if (!writer.inTransaction) throw done.ok ? new Error('the transaction was rolled back') : done.value
@@ -200,15 +210,13 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
   // (better-sqlite3 is synchronous, nothing can start in between).
   const held = <T>(work: () => Promise<T>) => (writer.inTransaction ? db.connection().execute(work) : work())
   const read = <T>(s: Statement, run: (st: SQLite.Statement) => T, write: (tx: Runner) => Promise<T>): Promise<T> => {
-    const st = readerOf(s)
-    if (st) {
-      try {
-        return Promise.resolve(run(st))
-      } catch (err) {
-        return Promise.reject(err)
-      }
+    try {
+      const st = readerOf(s)
+      if (st) return Promise.resolve(run(st))
+      if (!prepare(s).readonly) return transaction(write)
+    } catch (err) {
+      return Promise.reject(err)
     }
-    if (!prepare(s).readonly) return transaction(write)
     return held(async () => run(prepare(s)))
   }
   return {
