@@ -55,6 +55,7 @@ type Autocannon = (opts: {
   connections: number
   duration?: number
   amount?: number
+  sampleInt?: number
   requests: (Request & { setupRequest?: (req: Request) => Request })[]
 }) => Promise<Result>
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -230,8 +231,10 @@ async function main() {
 
   const json = { 'content-type': 'application/json' }
   const rows: Row[] = []
+  // autocannon sees that a run of a fixed number of requests is over only when it takes a
+  // sample (every second unless told): its duration would be rounded up to whole seconds.
   const load = async (url: string, connections: number, requests: Parameters<Autocannon>[0]['requests'], limit: { duration?: number; amount?: number }) =>
-    autocannon({ url, connections, requests, ...limit })
+    autocannon({ url, connections, requests, ...limit, ...(limit.amount ? { sampleInt: 10 } : {}) })
   const warm = (url: string, body: string) => load(url, 10, [{ method: 'POST', path: SCAN, headers: json, body }], { duration: 1 })
 
   const bareServer = await bare()

@@ -28,10 +28,10 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** An empty database of the given kind, not migrated yet; `drop` removes it. */
-export async function newDatabase(kind: DbKind): Promise<{ db: Db; databaseUrl?: string; drop(): Promise<void> }> {
+/** An empty database of the given kind, not migrated yet; `drop` removes it. SQLite: in memory unless a file is named. */
+export async function newDatabase(kind: DbKind, sqlitePath = ':memory:'): Promise<{ db: Db; databaseUrl?: string; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
-    const { db } = openDb({ sqlitePath: ':memory:' })
+    const { db } = openDb({ sqlitePath })
     return { db, drop: () => db.destroy() }
   }
   const base = process.env.TEST_DATABASE_URL
@@ -59,7 +59,8 @@ export async function newDatabase(kind: DbKind): Promise<{ db: Db; databaseUrl?:
 }
 
 /**
- * A migrated, empty database of the given kind with the whole API on top. With `sharing`, a
+ * A migrated, empty database of the given kind (SQLite: in memory, or the file `overrides.sqlitePath`
+ * names) with the whole API on top. With `sharing`, a
  * second backend process on that server's PostgreSQL database instead (it leaves the database
  * to its owner).
  */
@@ -70,7 +71,7 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     const { db } = openDb({ databaseUrl: sharing.databaseUrl })
     database = { db, databaseUrl: sharing.databaseUrl, drop: () => db.destroy() }
   } else {
-    database = await newDatabase(kind)
+    database = await newDatabase(kind, overrides.sqlitePath)
   }
   const { db, databaseUrl } = database
   const settings: Settings = {

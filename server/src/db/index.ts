@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -55,11 +55,45 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSi
   // instead of being read from the file again.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('foreign_keys = ON')
+  // A transaction of a batch runs in a savepoint, which keeps the pages it changes aside so it
+  // can be undone alone: in memory, not in a temporary file once they pass 64 KB.
+  sqlite.pragma('temp_store = memory')
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  registerPrepared(db, sqlitePrepared(db, sqlite))
+  const db = new Kysely<Database>({ dialect: new ClosingSqliteDialect({ database: sqlite }, () => prepared.close()) })
+  // A second handle on the file for the fixed reads: they need not wait for a transaction open
+  // on the connection. ":memory:" is a database of its connection alone.
+  const prepared = sqlitePrepared(db, sqlite, path === ':memory:' ? undefined : openReader(path))
+  registerPrepared(db, prepared)
   return { db, kind: 'sqlite' }
+}
+
+/** A read-only handle on an SQLite file (a write through it fails): the pragmas that matter to a reader. */
+export function openReader(path: string): SQLite.Database {
+  const reader = new SQLite(path, { readonly: true, fileMustExist: true })
+  reader.pragma('cache_size = -65536')
+  reader.pragma('busy_timeout = 5000')
+  return reader
+}
+
+/** Kysely's SQLite dialect, with something to finish before the connection closes. */
+class ClosingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly beforeClose: () => Promise<void>,
+  ) {
+    super(config)
+  }
+
+  override createDriver() {
+    const beforeClose = this.beforeClose
+    return new (class extends SqliteDriver {
+      override async destroy() {
+        await beforeClose()
+        await super.destroy()
+      }
+    })(this.config)
+  }
 }
 
 /** Statements kept per connection; the app has a few dozen distinct ones, lists of ids add a few more. */

@@ -31,7 +31,11 @@ export interface Runner {
 }
 
 export interface Prepared extends Runner {
-  /** Runs work in one transaction: all of its statements hold, or none. */
+  /**
+   * Runs work in one transaction: all of its statements hold, or none. The work runs statements
+   * through `tx` alone (on SQLite it may share the transaction with others: any other query, or
+   * a transaction asked for inside it, would wait for it forever or not see its rows).
+   */
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>
 }
 
@@ -48,11 +52,53 @@ export function preparedOf(db: Db): Prepared {
   return p
 }
 
-export function sqlitePrepared(db: Db, sqlite: SQLite.Database): Prepared {
-  const statements = new Map<Statement, SQLite.Statement>()
+/**
+ * How long a batch of transactions waits for more to join, and how many it takes at most (it
+ * takes those already waiting as long as there is room).
+ */
+const BATCH_MS = 2
+const BATCH_WORKS = 64
+
+interface Waiting {
+  work: (tx: Runner) => Promise<unknown>
+  resolve(value: unknown): void
+  reject(err: unknown): void
+}
+
+export interface SqlitePrepared extends Prepared {
+  /** Waits for the transactions already asked for, then closes the reader. */
+  close(): Promise<void>
+}
+
+/**
+ * Fixed statements on SQLite. `reader`: a read-only handle on the same file (none for ":memory:"),
+ * where reads outside a transaction go, so they never wait for the connection.
+ *
+ * Transactions commit in batches: a commit writes every page it changed to the log, one write
+ * per page, and costs far more than the statements of a start; transactions asked for while one
+ * is open join it and share its commit. Each runs alone and to completion inside a savepoint of
+ * its own, so a failure or a refusal undoes only its own statements. A batch takes the
+ * connection the way Kysely's queries do, so those (and Kysely's transactions) run before or
+ * after it, never inside. Nobody hears of a result before the batch is committed; when the
+ * commit fails, every transaction of the batch fails with it.
+ */
+export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.Database): SqlitePrepared {
+  const onWriter = new Map<Statement, SQLite.Statement>()
+  const onReader = new Map<Statement, SQLite.Statement | null>()
   const prepare = (s: Statement) => {
-    let st = statements.get(s)
-    if (!st) statements.set(s, (st = sqlite.prepare(s.sqlite)))
+    let st = onWriter.get(s)
+    if (!st) onWriter.set(s, (st = writer.prepare(s.sqlite)))
+    return st
+  }
+  // Where a read outside a transaction runs: the reader, unless the statement writes (an insert
+  // or update … returning), which SQLite itself tells. null: it goes to the writer.
+  const readerOf = (s: Statement): SQLite.Statement | null => {
+    let st = onReader.get(s)
+    if (st === undefined) {
+      st = reader ? reader.prepare(s.sqlite) : null
+      if (st && !st.readonly) st = null
+      onReader.set(s, st)
+    }
     return st
   }
   const direct: Runner = {
@@ -60,26 +106,129 @@ export function sqlitePrepared(db: Db, sqlite: SQLite.Database): Prepared {
     all: async <T>(s: Statement, p: Value[]) => prepare(s).all(...p) as T[],
     run: async (s: Statement, p: Value[]) => prepare(s).run(...p).changes,
   }
-  // One connection: while a Kysely transaction is open on it, a statement of ours would join
-  // that transaction, so it waits for the connection like any Kysely query. Otherwise it runs
-  // at once (better-sqlite3 is synchronous, nothing can start in between).
-  const held = <T>(work: () => Promise<T>) => (sqlite.inTransaction ? db.connection().execute(work) : work())
-  return {
-    get: (s, p) => held(() => direct.get(s, p)),
-    all: (s, p) => held(() => direct.all(s, p)),
-    run: (s, p) => held(() => direct.run(s, p)),
-    transaction: (work) =>
-      db.connection().execute(async () => {
-        sqlite.exec('begin')
+  const control = (text: string) => {
+    let st: SQLite.Statement | undefined
+    return () => void (st ??= writer.prepare(text)).run()
+  }
+  // Immediate: the write lock is taken (waiting busy_timeout for another process) before any
+  // work has read anything it would then have to read again.
+  const begin = control('begin immediate')
+  const commit = control('commit')
+  const rollback = control('rollback')
+  const savepoint = control('savepoint work')
+  const release = control('release work')
+  const undo = control('rollback to work')
+
+  const waiting: Waiting[] = []
+  let batching: Promise<void> | undefined
+
+  const transaction = <T>(work: (tx: Runner) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (v: unknown) => void, reject })
+      batching ??= batches()
+    })
+
+  async function batches() {
+    try {
+      while (waiting.length) {
         try {
-          const r = await work(direct)
-          sqlite.exec('commit')
-          return r
+          await db.connection().execute(batch)
         } catch (err) {
-          if (sqlite.inTransaction) sqlite.exec('rollback')
-          throw err
+          // The connection could not be had (the database is closed): nothing ran.
+          for (const w of waiting.splice(0)) w.reject(err)
         }
-      }),
+      }
+    } finally {
+      batching = undefined
+    }
+  }
+
+  async function batch() {
+    const taken: { w: Waiting; ok: boolean; value: unknown }[] = []
+    const opened = performance.now()
+    try {
+      begin()
+    } catch (err) {
+      for (const w of waiting.splice(0, BATCH_WORKS)) w.reject(err)
+      return
+    }
+    let failure: { err: unknown } | undefined
+    for (;;) {
+      let w = waiting.shift()
+      if (!w && performance.now() - opened < BATCH_MS) {
+        // One turn of the event loop, so requests whose data has arrived can join.
+        await new Promise((resolve) => setImmediate(resolve))
+        w = waiting.shift()
+      }
+      if (!w) break
+      const done: { w: Waiting; ok: boolean; value: unknown } = { w, ok: false, value: undefined }
+      taken.push(done)
+      try {
+        savepoint()
+      } catch (err) {
+        failure = { err }
+        break
+      }
+      try {
+        done.value = await w.work(direct)
+        done.ok = true
+      } catch (err) {
+        done.value = err
+      }
+      try {
+        // Some errors (a full disk) make SQLite roll the whole transaction back: the batch is lost.
+        if (!writer.inTransaction) throw done.ok ? new Error('the transaction was rolled back') : done.value
+        if (!done.ok) undo()
+        release()
+      } catch (err) {
+        failure = { err }
+        break
+      }
+      if (taken.length >= BATCH_WORKS) break
+    }
+    if (!failure) {
+      try {
+        commit()
+      } catch (err) {
+        failure = { err }
+      }
+    }
+    if (failure) {
+      try {
+        if (writer.inTransaction) rollback()
+      } catch {
+        // The connection is unusable; the next begin says so to whoever comes next.
+      }
+      for (const t of taken) t.w.reject(failure.err)
+      return
+    }
+    for (const t of taken) (t.ok ? t.w.resolve : t.w.reject)(t.value)
+  }
+
+  // Without a reader, one connection: while a transaction is open on it, a read of ours would
+  // see it, so it waits for the connection like any Kysely query. Otherwise it runs at once
+  // (better-sqlite3 is synchronous, nothing can start in between).
+  const held = <T>(work: () => Promise<T>) => (writer.inTransaction ? db.connection().execute(work) : work())
+  const read = <T>(s: Statement, run: (st: SQLite.Statement) => T, write: (tx: Runner) => Promise<T>): Promise<T> => {
+    try {
+      const st = readerOf(s)
+      if (st) return Promise.resolve(run(st))
+      if (!prepare(s).readonly) return transaction(write)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    return held(async () => run(prepare(s)))
+  }
+  return {
+    get: <T>(s: Statement, p: Value[]) => read(s, (st) => st.get(...p) as T | undefined, (tx) => tx.get<T>(s, p)),
+    all: <T>(s: Statement, p: Value[]) => read(s, (st) => st.all(...p) as T[], (tx) => tx.all<T>(s, p)),
+    // A write outside a transaction is a transaction of one statement: it joins the open batch.
+    run: (s, p) => transaction((tx) => tx.run(s, p)),
+    transaction,
+    async close() {
+      while (batching) await batching
+      reader?.close()
+    },
   }
 }
 

@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { inTransaction, openDb, openReader, type Db } from '../src/db'
+import { preparedOf, statement, type Runner } from '../src/db/prepared'
+import { SessionStatus } from '../src/db/states'
+import { call, makeUser, startServer } from './helpers'
+import { ledger, makeShop, recharge } from './lampFixtures'
+
+// The fixed-statement runner on SQLite: transactions that arrive together share one commit, and
+// on a file the reads go to a read-only handle of their own.
+
+const INSERT = statement('insert into t (v) values (?)')
+const INSERT_RETURNING = statement('insert into t (v) values (?) returning id')
+const RENAME = statement('update t set v = ? where v = ?')
+const VALUES = statement('select v from t order by id')
+const COUNT = statement('select count(*) as n from t')
+
+type Kind = 'memory' | 'file'
+const kinds: Kind[] = ['memory', 'file']
+
+let opened: { db: Db; dir?: string }[] = []
+afterEach(async () => {
+  for (const { db, dir } of opened) {
+    await db.destroy()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  }
+  opened = []
+})
+
+async function database(kind: Kind, schema = 'create table t (id integer primary key, v text not null unique)') {
+  const dir = kind === 'file' ? mkdtempSync(join(tmpdir(), 'prepared-')) : undefined
+  const path = dir ? join(dir, 'test.sqlite') : ':memory:'
+  const { db } = openDb({ sqlitePath: path })
+  opened.push({ db, dir })
+  for (const s of schema.split(';')) await sql.raw(s).execute(db)
+  return { db, p: preparedOf(db), path }
+}
+
+const values = async (db: Db) => (await sql<{ v: string }>`select v from t order by id`.execute(db)).rows.map((r) => r.v)
+
+/** A promise and what opens it. */
+function gate() {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { open, opened }
+}
+
+/** Whether a promise has settled by the time a few turns of the event loop have passed. */
+async function settledSoon(p: Promise<unknown>): Promise<boolean> {
+  let settled = false
+  p.then(() => (settled = true), () => (settled = true))
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  return settled
+}
+
+describe.each(kinds)('fixed-statement transactions on SQLite (%s)', (kind) => {
+  it.each<[string, (tx: Runner) => Promise<unknown>]>([
+    ['throws after writing', async (tx) => {
+      await tx.run(INSERT, ['b'])
+      throw new Error('refused')
+    }],
+    ['has a statement fail after writing', async (tx) => {
+      await tx.run(INSERT, ['b'])
+      await tx.run(INSERT, ['a'])
+    }],
+  ])('commits the transactions asked for together at once; one that %s leaves nothing of its own', async (_, failing) => {
+    const { db, p } = await database(kind)
+    const heard: string[] = []
+    let heardBeforeLast: string[] | undefined
+    let seenByLast: string[] | undefined
+    const first = p.transaction(async (tx) => tx.run(INSERT, ['a']))
+    const second = p.transaction(failing)
+    const last = p.transaction(async (tx) => {
+      await tx.run(INSERT, ['c'])
+      heardBeforeLast = [...heard]
+      seenByLast = (await tx.all<{ v: string }>(VALUES, [])).map((r) => r.v)
+      return 'c'
+    })
+    first.then(() => heard.push('first'), () => heard.push('first failed'))
+    second.then(() => heard.push('second'), () => heard.push('second failed'))
+    const outcome = await Promise.allSettled([first, second, last])
+    expect(outcome.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    // Nobody heard of a result before the last of the batch had run: nothing was committed yet.
+    expect(heardBeforeLast).toEqual([])
+    expect(seenByLast).toEqual(['a', 'c'])
+    expect(await values(db)).toEqual(['a', 'c'])
+  })
+
+  it('fails every transaction of a batch whose commit fails, and leaves nothing', async () => {
+    const { db, p } = await database(
+      kind,
+      'create table t (id integer primary key, v text not null unique);' +
+        'create table child (id integer primary key, parent integer references t (id) deferrable initially deferred)',
+    )
+    const outcome = await Promise.allSettled([
+      p.transaction((tx) => tx.run(INSERT, ['a'])),
+      // Checked only at the commit: a child of no row.
+      p.transaction((tx) => tx.run(statement('insert into child (parent) values (99)'), [])),
+      p.transaction((tx) => tx.run(INSERT, ['c'])),
+    ])
+    expect(outcome.map((o) => (o.status === 'rejected' ? String((o.reason as { code?: string }).code) : o.status))).toEqual(
+      Array(3).fill('SQLITE_CONSTRAINT_FOREIGNKEY'),
+    )
+    expect(await values(db)).toEqual([])
+    expect((await sql<{ n: number }>`select count(*) as n from child`.execute(db)).rows[0].n).toBe(0)
+    // The connection is fit for the next batch.
+    await p.transaction((tx) => tx.run(INSERT, ['d']))
+    expect(await values(db)).toEqual(['d'])
+  })
+
+  it('keeps Kysely off the connection while a batch is open: its transaction runs afterwards, apart', async () => {
+    const { db, p } = await database(kind)
+    const hold = gate()
+    const inside = gate()
+    const batch = p.transaction(async (tx) => {
+      await tx.run(INSERT, ['a'])
+      inside.open()
+      await hold.opened
+    })
+    await inside.opened
+    let seen: string[] | undefined
+    const kysely = inTransaction(db, async (trx) => {
+      seen = await values(trx)
+      await sql`insert into t (v) values ('k')`.execute(trx)
+      throw new Error('undone')
+    })
+    const query = sql`insert into t (v) values ('q')`.execute(db)
+    const ranDuring = [await settledSoon(query), seen !== undefined]
+    hold.open()
+    await batch
+    expect(ranDuring).toEqual([false, false])
+    await expect(kysely).rejects.toThrow('undone')
+    await query
+    // It saw the batch committed, and its rollback took only its own row.
+    expect(seen).toEqual(['a'])
+    expect(await values(db)).toEqual(['a', 'q'])
+  })
+
+  it('lets a write outside a transaction join the open batch, and answer once that is committed', async () => {
+    const { db, p } = await database(kind)
+    await p.transaction((tx) => tx.run(INSERT, ['a']))
+    const hold = gate()
+    const inside = gate()
+    const batch = p.transaction(async (tx) => {
+      await tx.run(INSERT, ['b'])
+      inside.open()
+      await hold.opened
+    })
+    await inside.opened
+    // Asked for after a Kysely query that waits for the connection, they still go first.
+    const query = values(db)
+    const inserted = p.get<{ id: number }>(INSERT_RETURNING, ['c'])
+    const renamed = p.run(RENAME, ['a2', 'a'])
+    const answeredDuring = [await settledSoon(inserted), await settledSoon(renamed)]
+    hold.open()
+    await batch
+    expect(answeredDuring).toEqual([false, false])
+    expect(await inserted).toEqual({ id: 3 })
+    expect(await renamed).toBe(1)
+    expect(await query).toEqual(['a2', 'b', 'c'])
+  })
+})
+
+describe('fixed reads on SQLite', () => {
+  it.each<[Kind, string]>([
+    ['file', 'answer at once from what is committed'],
+    ['memory', 'wait for it to commit (one connection)'],
+  ])('on a %s database, while a batch is open, %s', async (kind) => {
+    const { p } = await database(kind)
+    await p.transaction((tx) => tx.run(INSERT, ['a']))
+    const hold = gate()
+    const inside = gate()
+    const batch = p.transaction(async (tx) => {
+      await tx.run(INSERT, ['b'])
+      inside.open()
+      await hold.opened
+    })
+    await inside.opened
+    const during = p.get<{ n: number }>(COUNT, [])
+    const answeredDuring = await settledSoon(during)
+    hold.open()
+    await batch
+    expect(answeredDuring).toBe(kind === 'file')
+    expect((await during)!.n).toBe(kind === 'file' ? 1 : 2)
+    expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }, { v: 'b' }])
+  })
+
+  it('still answer while another process writes to the file; a batch that cannot write fails and the next one goes through', async () => {
+    const { db, p, path } = await database('file')
+    await p.transaction((tx) => tx.run(INSERT, ['a']))
+    await sql`pragma busy_timeout = 50`.execute(db)
+    const other = new SQLite(path)
+    try {
+      other.exec("begin immediate; insert into t (v) values ('other')")
+      await expect(p.transaction((tx) => tx.run(INSERT, ['b']))).rejects.toMatchObject({ code: 'SQLITE_BUSY' })
+      expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }])
+      other.exec('commit')
+    } finally {
+      other.close()
+    }
+    await p.transaction((tx) => tx.run(INSERT, ['c']))
+    expect(await p.all(VALUES, [])).toEqual([{ v: 'a' }, { v: 'other' }, { v: 'c' }])
+  })
+
+  it('read a file through a handle that refuses writes', async () => {
+    const { path } = await database('file')
+    const reader = openReader(path)
+    try {
+      expect(() => reader.prepare('insert into t (v) values (?)').run('x')).toThrow(expect.objectContaining({ code: 'SQLITE_READONLY' }))
+    } finally {
+      reader.close()
+    }
+  })
+
+  it('end with the database: its destroy lets the transactions asked for commit, and closes the reader too', async () => {
+    const { db, p, path } = await database('file')
+    expect((await p.get<{ n: number }>(COUNT, []))!.n).toBe(0)
+    const asked = p.transaction((tx) => tx.run(INSERT, ['a']))
+    opened = opened.filter((o) => o.db !== db)
+    await db.destroy()
+    expect(await asked).toBe(1)
+    // The last handle to close takes the log with it; a reader left open would keep it.
+    expect(existsSync(`${path}-wal`)).toBe(false)
+    const again = openDb({ sqlitePath: path })
+    opened.push({ db: again.db, dir: join(path, '..') })
+    expect(await values(again.db)).toEqual(['a'])
+  })
+})
+
+describe('starts of lamps on an SQLite file', () => {
+  it('spend the last minutes once and take a lamp once when they come at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'prepared-'))
+    const s = await startServer('sqlite', { sqlitePath: join(dir, 'test.sqlite') })
+    try {
+      const start = (session: { token: string; user_id: number }, device_code: string) =>
+        call(s.app, '/tdb.index/scanpay', { device_code, mode: '2', earnings_ratio_type: 1 }, { session })
+      const shop = await makeShop(s.db, 11)
+      const [spender, ...others] = [await makeUser(s.db), await makeUser(s.db), await makeUser(s.db)]
+      await recharge(s.db, spender.user_id, shop.shopId, 30)
+      for (const u of others) await recharge(s.db, u.user_id, shop.shopId, 100)
+      // Ten lamps for three starts' worth of minutes; two users for the last lamp.
+      const results = await Promise.all([
+        ...shop.codes.slice(0, 10).map((code) => start(spender, code)),
+        ...[...others, ...others].map((u) => start(u, shop.codes[10])),
+      ])
+      expect(results.slice(0, 10).filter((r) => r.code === 200)).toHaveLength(3)
+      expect(results.slice(10).filter((r) => r.code === 200)).toHaveLength(1)
+      const spent = await ledger(s.db, spender.user_id, shop.shopId)
+      expect([spent.balance, spent.sum]).toEqual([0, 0])
+      expect(spent.sessions.filter((x) => x.status === SessionStatus.started)).toHaveLength(3)
+      const balances = await Promise.all(others.map((u) => ledger(s.db, u.user_id, shop.shopId)))
+      expect(balances.map((b) => b.balance).sort()).toEqual([100, 90])
+    } finally {
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
