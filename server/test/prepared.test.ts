@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import { inTransaction, openDb, openReader, type Db } from '../src/db'
 import { preparedOf, statement, type Runner } from '../src/db/prepared'
 import { SessionStatus } from '../src/db/states'
-import { call, makeUser, startServer } from './helpers'
+import { call, databases, makeUser, newDatabase, startServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
 
 // The fixed-statement runner on SQLite: transactions that arrive together share one commit, and
@@ -257,6 +257,28 @@ describe('starts of lamps on an SQLite file', () => {
     } finally {
       await s.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+// Wide rows of hot statements come as lists of values and are named by the statement.
+describe.each([...databases, 'sqlite file' as const])('rows named by their statement on %s', (kind) => {
+  it('names each value by its column, and refuses names the database does not give', async () => {
+    const dir = kind === 'sqlite file' ? mkdtempSync(join(tmpdir(), 'prepared-')) : undefined
+    const { db, drop } = await newDatabase(kind === 'sqlite file' ? 'sqlite' : kind, dir ? join(dir, 'test.sqlite') : undefined)
+    try {
+      await sql`create table w (id integer primary key, a text not null, b integer not null)`.execute(db)
+      await sql`insert into w (id, a, b) values (1, 'x', 10), (2, 'y', 20)`.execute(db)
+      const p = preparedOf(db)
+      const right = statement('select id, a, b as bee from w where id >= ? order by id', undefined, ['id', 'a', 'bee'])
+      expect(await p.get(right, [2])).toEqual({ id: 2, a: 'y', bee: 20 })
+      expect(await p.get(right, [3])).toBeUndefined()
+      expect(await p.all(right, [1])).toEqual([{ id: 1, a: 'x', bee: 10 }, { id: 2, a: 'y', bee: 20 }])
+      const wrong = statement('select id, a, b from w where id >= ?', undefined, ['id', 'b', 'a'])
+      await expect(p.get(wrong, [1])).rejects.toThrow(/names its columns id,b,a, but the database id,a,b/)
+    } finally {
+      await drop()
+      if (dir) rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -11,14 +11,46 @@ export interface Statement {
   readonly name: string
   readonly sqlite: string
   readonly pg: string
+  /**
+   * The names of its columns in order, for a statement whose rows are read as lists of values
+   * and named here: cheaper than the drivers' objects for a wide row on a hot path.
+   */
+  readonly columns?: readonly string[]
 }
 
 let named = 0
 
-/** A fixed statement; its text must not hold a "?" other than the placeholders. `pgText`: where PostgreSQL's differs. */
-export function statement(text: string, pgText = text): Statement {
+/**
+ * A fixed statement; its text must not hold a "?" other than the placeholders. `pgText`: where
+ * PostgreSQL's differs. `columns`: see Statement (checked against what the database names once).
+ */
+export function statement(text: string, pgText = text, columns?: readonly string[]): Statement {
   let n = 0
-  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`) }
+  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`), columns }
+}
+
+/** A row read as a list of values, named by its statement's columns. */
+function namedRow<T>(columns: readonly string[], values: unknown[] | undefined): T | undefined {
+  if (!values) return undefined
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+  return row as T
+}
+
+function checkColumns(s: Statement, actual: string[]): void {
+  if (actual.join() !== s.columns!.join()) throw new Error(`${s.name} names its columns ${s.columns!.join()}, but the database ${actual.join()}`)
+}
+
+const one = <T>(s: Statement, row: unknown): T | undefined => (s.columns ? namedRow<T>(s.columns, row as unknown[] | undefined) : (row as T | undefined))
+const many = <T>(s: Statement, rows: unknown[]): T[] => (s.columns ? rows.map((r) => namedRow<T>(s.columns!, r as unknown[])!) : (rows as T[]))
+
+/** A prepared SQLite statement that gives lists of values when its Statement names its columns. */
+function shaped(s: Statement, st: SQLite.Statement): SQLite.Statement {
+  if (s.columns) {
+    checkColumns(s, st.columns().map((c) => c.name))
+    st.raw(true)
+  }
+  return st
 }
 
 type Value = string | number | null
@@ -87,7 +119,7 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
   const onReader = new Map<Statement, SQLite.Statement | null>()
   const prepare = (s: Statement) => {
     let st = onWriter.get(s)
-    if (!st) onWriter.set(s, (st = writer.prepare(s.sqlite)))
+    if (!st) onWriter.set(s, (st = shaped(s, writer.prepare(s.sqlite))))
     return st
   }
   // Where a read outside a transaction runs: the reader, unless the statement writes (an insert
@@ -96,14 +128,14 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
     let st = onReader.get(s)
     if (st === undefined) {
       st = reader ? reader.prepare(s.sqlite) : null
-      if (st && !st.readonly) st = null
+      st = st && st.readonly ? shaped(s, st) : null
       onReader.set(s, st)
     }
     return st
   }
   const direct: Runner = {
-    get: async <T>(s: Statement, p: Value[]) => prepare(s).get(...p) as T | undefined,
-    all: async <T>(s: Statement, p: Value[]) => prepare(s).all(...p) as T[],
+    get: async <T>(s: Statement, p: Value[]) => one<T>(s, prepare(s).get(...p)),
+    all: async <T>(s: Statement, p: Value[]) => many<T>(s, prepare(s).all(...p)),
     run: async (s: Statement, p: Value[]) => prepare(s).run(...p).changes,
   }
   const control = (text: string) => {
@@ -220,8 +252,8 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
     return held(async () => run(prepare(s)))
   }
   return {
-    get: <T>(s: Statement, p: Value[]) => read(s, (st) => st.get(...p) as T | undefined, (tx) => tx.get<T>(s, p)),
-    all: <T>(s: Statement, p: Value[]) => read(s, (st) => st.all(...p) as T[], (tx) => tx.all<T>(s, p)),
+    get: <T>(s: Statement, p: Value[]) => read(s, (st) => one<T>(s, st.get(...p)), (tx) => tx.get<T>(s, p)),
+    all: <T>(s: Statement, p: Value[]) => read(s, (st) => many<T>(s, st.all(...p)), (tx) => tx.all<T>(s, p)),
     // A write outside a transaction is a transaction of one statement: it joins the open batch.
     run: (s, p) => transaction((tx) => tx.run(s, p)),
     transaction,
@@ -233,9 +265,19 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
 }
 
 export function postgresPrepared(pool: pg.Pool): Prepared {
+  const checked = new Set<Statement>()
+  const rows = async (q: pg.Pool | pg.PoolClient, s: Statement, values: Value[]): Promise<unknown[]> => {
+    if (!s.columns) return (await q.query({ name: s.name, text: s.pg, values })).rows
+    const r = await q.query({ name: s.name, text: s.pg, values, rowMode: 'array' })
+    if (!checked.has(s)) {
+      checkColumns(s, r.fields.map((f) => f.name))
+      checked.add(s)
+    }
+    return r.rows
+  }
   const on = (q: pg.Pool | pg.PoolClient): Runner => ({
-    get: async <T>(s: Statement, values: Value[]) => (await q.query({ name: s.name, text: s.pg, values })).rows[0] as T | undefined,
-    all: async <T>(s: Statement, values: Value[]) => (await q.query({ name: s.name, text: s.pg, values })).rows as T[],
+    get: async <T>(s: Statement, values: Value[]) => one<T>(s, (await rows(q, s, values))[0]),
+    all: async <T>(s: Statement, values: Value[]) => many<T>(s, await rows(q, s, values)),
     run: async (s: Statement, values: Value[]) => (await q.query({ name: s.name, text: s.pg, values })).rowCount ?? 0,
   })
   return {

@@ -76,10 +76,14 @@ const scanColumns = (options: string) =>
   `${LAMP_COLUMNS}, ${options} as options, u.name as user_name, u.avatar, u.phone, u.integration, ` +
   '(select coalesce(sum(m.minute), 0) from user_shop_minutes m where m.user_id = u.id) as current_minute, ' +
   '(select m.minute from user_shop_minutes m where m.user_id = u.id and m.shop_id = d.shop_id) as shop_minute'
+// The names of the columns above, in order: these rows are wide and read on every scan or start,
+// so they come as lists of values.
+const LAMP_NAMES = ['user_id', 'expires_at', 'status', 'id', 'device_code', 'name', 'lamp_status', 'busy_until', 'shop_id', 'shop_name', 'shop_status', 'options']
 // A scan is the app's busiest call: the token, the lamp, its options and the user's minutes in one statement.
 const SCANNED_LAMP = statement(
   withToken(scanColumns(optionsJson.sqlite('o.minute, o.price'))),
   withToken(scanColumns(optionsJson.pg('o.minute, o.price'))),
+  [...LAMP_NAMES, 'user_name', 'avatar', 'phone', 'integration', 'current_minute', 'shop_minute'],
 )
 
 type Row = TokenOwner & Omit<DeviceRow, 'id' | 'status'> & { id: number | null; lamp_status: number; shop_name: string | null }
@@ -116,6 +120,7 @@ export interface LampToStart {
 const LAMP_TO_START = statement(
   withToken(`${LAMP_COLUMNS}, ${optionsJson.sqlite('o.id, o.minute, o.price')} as options`),
   withToken(`${LAMP_COLUMNS}, ${optionsJson.pg('o.id, o.minute, o.price')} as options`),
+  LAMP_NAMES,
 )
 
 export async function lampToStart(db: Db, tokenHash: string, code: string): Promise<LampToStart> {
