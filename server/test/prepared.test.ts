@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import { inTransaction, openDb, openReader, type Db } from '../src/db'
-import { preparedOf, statement, type Runner } from '../src/db/prepared'
+import { preparedOf, statement, type Prepared, type Runner } from '../src/db/prepared'
 import { SessionStatus } from '../src/db/states'
 import { call, databases, makeUser, newDatabase, startServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
@@ -47,6 +47,19 @@ function gate() {
   let open!: () => void
   const opened = new Promise<void>((resolve) => (open = resolve))
   return { open, opened }
+}
+
+/** A batch whose transaction has inserted `v` and waits, open, until `hold` is opened. */
+async function batchHeldOpen(p: Prepared, v: string) {
+  const hold = gate()
+  const inside = gate()
+  const batch = p.transaction(async (tx) => {
+    await tx.run(INSERT, [v])
+    inside.open()
+    await hold.opened
+  })
+  await inside.opened
+  return { hold, batch }
 }
 
 /** Whether a promise has settled by the time a few turns of the event loop have passed. */
@@ -114,14 +127,7 @@ describe.each(kinds)('fixed-statement transactions on SQLite (%s)', (kind) => {
 
   it('keeps Kysely off the connection while a batch is open: its transaction runs afterwards, apart', async () => {
     const { db, p } = await database(kind)
-    const hold = gate()
-    const inside = gate()
-    const batch = p.transaction(async (tx) => {
-      await tx.run(INSERT, ['a'])
-      inside.open()
-      await hold.opened
-    })
-    await inside.opened
+    const { hold, batch } = await batchHeldOpen(p, 'a')
     let seen: string[] | undefined
     const kysely = inTransaction(db, async (trx) => {
       seen = await values(trx)
@@ -143,14 +149,7 @@ describe.each(kinds)('fixed-statement transactions on SQLite (%s)', (kind) => {
   it('lets a write outside a transaction join the open batch, and answer once that is committed', async () => {
     const { db, p } = await database(kind)
     await p.transaction((tx) => tx.run(INSERT, ['a']))
-    const hold = gate()
-    const inside = gate()
-    const batch = p.transaction(async (tx) => {
-      await tx.run(INSERT, ['b'])
-      inside.open()
-      await hold.opened
-    })
-    await inside.opened
+    const { hold, batch } = await batchHeldOpen(p, 'b')
     // Asked for after a Kysely query that waits for the connection, they still go first.
     const query = values(db)
     const inserted = p.get<{ id: number }>(INSERT_RETURNING, ['c'])
@@ -172,14 +171,7 @@ describe('fixed reads on SQLite', () => {
   ])('on a %s database, while a batch is open, %s', async (kind) => {
     const { p } = await database(kind)
     await p.transaction((tx) => tx.run(INSERT, ['a']))
-    const hold = gate()
-    const inside = gate()
-    const batch = p.transaction(async (tx) => {
-      await tx.run(INSERT, ['b'])
-      inside.open()
-      await hold.opened
-    })
-    await inside.opened
+    const { hold, batch } = await batchHeldOpen(p, 'b')
     const during = p.get<{ n: number }>(COUNT, [])
     const answeredDuring = await settledSoon(during)
     hold.open()
