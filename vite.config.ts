@@ -29,6 +29,23 @@ const icons: VitePlugin = {
   },
 }
 
+// The start-up stylesheet goes into the page itself: the first screen needs it before it can
+// show, and a stylesheet of its own would cost the phone one more round trip, on a connection
+// the start-up script needs. The file stays in the build (scripts/size.ts counts it).
+const inlineEntryCss: VitePlugin = {
+  name: 'censhan-inline-entry-css',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      return html.replace(/<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)"[^>]*>/g, (link, file: string) => {
+        const asset = ctx.bundle?.[file]
+        return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link
+      })
+    },
+  },
+}
+
 const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`
 const settings = sharedSettings(process.env)
 
@@ -37,6 +54,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { nodeTransforms: [lazyPictures] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
     icons,
+    inlineEntryCss,
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
