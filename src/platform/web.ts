@@ -3,7 +3,7 @@ import { webStorage } from './storage/web'
 import { webHttp } from './http/web'
 import { webUi } from './ui/web'
 import { webDevice } from './device/web'
-import { randomHex, showNotice, webPush } from './push/web'
+import { eventSourceStream, randomHex, showNotice, webPush } from './push/web'
 import { webPermissions } from './permissions/web'
 import { webConsent } from './consent/web'
 import { webImages } from './images/web'
@@ -15,6 +15,22 @@ import { webShare } from './share/web'
 import { webOAuth } from './oauth/web'
 import { webClipboard } from './clipboard/web'
 import { webWebView } from './webview/web'
+import { afterFirstScreen } from './dom'
+
+/**
+ * Links the web app manifest. The browser fetches it and its icon as soon as the page names
+ * it, so the page names it after the first screen, which needs neither.
+ */
+export function linkManifest(win: Window, href = '/manifest.webmanifest'): void {
+  afterFirstScreen(win, () => {
+    const doc = win.document
+    if (doc.querySelector('link[rel="manifest"]')) return
+    const link = doc.createElement('link')
+    link.rel = 'manifest'
+    link.href = href
+    doc.head.append(link)
+  })
+}
 
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
@@ -28,14 +44,7 @@ export function webPlatform(win: Window = window): Platform {
     ui,
     device: webDevice(win),
     push: webPush(storage, randomHex, {
-      openStream:
-        typeof EventSource === 'function'
-          ? (url, onData) => {
-              const source = new EventSource(url)
-              source.onmessage = (ev: MessageEvent<string>) => onData(ev.data)
-              return source
-            }
-          : undefined,
+      openStream: eventSourceStream(win),
       notify: (msg) => showNotice(win.document, msg),
     }),
     permissions: webPermissions(win.navigator, ui),
