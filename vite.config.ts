@@ -63,7 +63,32 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpx] } },
   // The manifest lets scripts/size.ts find what the first screen loads.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // Left to itself the bundler cuts what the lazy pages share into many small files, and a
+        // page opened by its address waits for them a few at a time (a browser opens six
+        // connections to us). The login page, where the app starts for anyone not signed in,
+        // comes in few: its own chunk with what only the sign-in pages use, the form controls,
+        // the timers.
+        codeSplitting: {
+          groups: [
+            // The start-up bundle stays one file.
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            // Pieces many pages share get chunks of their own, so a page that needs one of
+            // them does not fetch the login page.
+            { name: 'forms', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:field|cell|checkbox)[\\/]/, priority: 2 },
+            { name: 'timers', test: /[\\/]src[\\/]composables[\\/]useTimers\.ts$/, priority: 2 },
+            // The login page with the rest of what it needs.
+            { name: 'login', test: /[\\/]src[\\/]subpkg[\\/]login[\\/]login\.vue$/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: Number(process.env.PORT ?? 5173),
     proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage'].map((p) => [p, backend])),
