@@ -81,7 +81,7 @@ export interface PageFigures extends Figures {
   name: string
   bar: Bar
   runs: Figures[]
-  /** The largest paint's element in the median-score run, as Lighthouse names it. */
+  /** The largest paint's element in the median-score run, as Lighthouse names it ('' where it cannot). */
   lcpElement: string
   /** True when every median holds its bar. */
   meets: boolean
@@ -179,8 +179,10 @@ async function prepareProfile(executablePath: string, dir: string, base: string,
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     await page.goto(`${base}/#/subpkg/login/login`)
-    await page.locator('[data-test=consent]').getByRole('button', { name: '同意', exact: true }).click()
     const login = page.locator('[data-page="subpkg/login/login"]')
+    const consent = page.locator('[data-test=consent]')
+    await consent.or(login).first().waitFor({ state: 'visible' })
+    if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click()
     await login.waitFor({ state: 'visible' })
     if (visitor === 'signed-in') {
       const settings = loadSettings(process.env)
@@ -254,8 +256,8 @@ async function runOnce(executablePath: string, profile: string, dir: string, url
       cls: numeric('cumulative-layout-shift'),
       tbt: numeric('total-blocking-time'),
       bytes: numeric('total-byte-weight'),
-      // Lighthouse 12.2 cannot read the largest paint's element from the traces of newer Chromiums.
-      lcpElement: node?.snippet ?? node?.selector ?? '(not named by Lighthouse on this Chromium)',
+      // Empty where Lighthouse could not tell (12.2 cannot read it from the traces of Chromium 156).
+      lcpElement: node?.snippet ?? node?.selector ?? '',
     }
   } finally {
     await stop(chrome.proc)
@@ -345,6 +347,6 @@ if (isMain) {
   const { version } = createRequire(import.meta.url)('lighthouse/package.json') as { version: string }
   console.log(`\nLighthouse ${version}, medians of ${rows[0]?.runs.length ?? 0} runs:`)
   console.log(lighthouseTable(rows))
-  for (const r of rows) console.log(`${r.name}: largest paint ${r.lcpElement}`)
+  for (const r of rows) if (r.lcpElement) console.log(`${r.name}: largest paint ${r.lcpElement}`)
   if (rows.some((r) => !r.meets)) process.exitCode = 1
 }
