@@ -29,6 +29,23 @@ const icons: VitePlugin = {
   },
 }
 
+// The start-up stylesheet goes into the page itself: the first screen needs it before it can
+// show, and a stylesheet of its own would cost the phone one more round trip, on a connection
+// the start-up script needs. The file stays in the build (scripts/size.ts counts it).
+const inlineEntryCss: VitePlugin = {
+  name: 'censhan-inline-entry-css',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      return html.replace(/<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)"[^>]*>/g, (link, file: string) => {
+        const asset = ctx.bundle?.[file]
+        return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link
+      })
+    },
+  },
+}
+
 const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`
 const settings = sharedSettings(process.env)
 
@@ -37,6 +54,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { nodeTransforms: [lazyPictures] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
     icons,
+    inlineEntryCss,
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -45,7 +63,32 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpx] } },
   // The manifest lets scripts/size.ts find what the first screen loads.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // Left to itself the bundler cuts what the lazy pages share into many small files, and a
+        // page opened by its address waits for them a few at a time (a browser opens six
+        // connections to us). The login page, where the app starts for anyone not signed in,
+        // comes in few: its own chunk with what only the sign-in pages use, the form controls,
+        // the timers.
+        codeSplitting: {
+          groups: [
+            // The start-up bundle stays one file.
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            // Pieces many pages share get chunks of their own, so a page that needs one of
+            // them does not fetch the login page.
+            { name: 'forms', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:field|cell|checkbox)[\\/]/, priority: 2 },
+            { name: 'timers', test: /[\\/]src[\\/]composables[\\/]useTimers\.ts$/, priority: 2 },
+            // The login page with the rest of what it needs.
+            { name: 'login', test: /[\\/]src[\\/]subpkg[\\/]login[\\/]login\.vue$/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: Number(process.env.PORT ?? 5173),
     proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage'].map((p) => [p, backend])),

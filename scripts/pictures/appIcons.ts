@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import sharp from 'sharp'
 import { render } from './draw.ts'
 import { lampMark as lamp } from './accounts.ts'
 
@@ -33,15 +34,19 @@ function ico(png: Buffer, size: number): Buffer {
   return Buffer.concat([head, png])
 }
 
+// A flat mark on a gradient needs no more than 256 colours: a palette PNG is a sixth of the
+// size, and the phone fetches the manifest's icon while the first screen still loads.
+const png = (svg: string) => sharp(render(svg)).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer()
+
 /** Writes the app icons below staticDir (public/static) and /favicon.ico into rootDir (public). */
 export async function makeAppIcons(staticDir: string, rootDir: string): Promise<string[]> {
   const files: [string, Buffer | string][] = [
     [join(staticDir, 'icons/icon.svg'), rounded(100)],
-    [join(staticDir, 'icons/icon-192.png'), render(rounded(192))],
-    [join(staticDir, 'icons/icon-512.png'), render(rounded(512))],
-    [join(staticDir, 'icons/icon-maskable-512.png'), render(maskable(512))],
-    [join(staticDir, 'icons/apple-touch-icon.png'), render(maskable(180))],
-    [join(rootDir, 'favicon.ico'), ico(render(rounded(48)), 48)],
+    [join(staticDir, 'icons/icon-192.png'), await png(rounded(192))],
+    [join(staticDir, 'icons/icon-512.png'), await png(rounded(512))],
+    [join(staticDir, 'icons/icon-maskable-512.png'), await png(maskable(512))],
+    [join(staticDir, 'icons/apple-touch-icon.png'), await png(maskable(180))],
+    [join(rootDir, 'favicon.ico'), ico(await png(rounded(48)), 48)],
   ]
   for (const [file, body] of files) {
     await mkdir(dirname(file), { recursive: true })

@@ -36,9 +36,11 @@ export function render(svg: string, width?: number): Buffer {
 }
 
 // Lossy WebP suits gradients and soft shapes, lossless suits flat marks and text: keep the smaller.
+// Quality 75 (the encoder's own default) looks the same as 85 at twice the shown size and is a
+// third smaller: the home tab's banner, its largest paint, drops from 13 KB to 9 KB.
 async function webp(png: Buffer): Promise<Buffer> {
   const [lossy, lossless] = await Promise.all([
-    sharp(png).webp({ quality: 85, alphaQuality: 90, smartSubsample: true, effort: 4 }).toBuffer(),
+    sharp(png).webp({ quality: 75, alphaQuality: 90, smartSubsample: true, effort: 4 }).toBuffer(),
     sharp(png).webp({ lossless: true, effort: 4 }).toBuffer(),
   ])
   return lossy.length < lossless.length ? lossy : lossless

@@ -3,7 +3,7 @@ import 'vant/es/style/base.css'
 import './app.css'
 import App from './App.vue'
 import { installPlatform, platform } from '../platform'
-import { webPlatform } from '../platform/web'
+import { linkManifest, webPlatform } from '../platform/web'
 import { Navigation, browserHistory, installNavigation } from '../platform/navigation'
 import { createStore } from '../store'
 import { installGuard } from '../interceptor/interceptor'
@@ -15,6 +15,7 @@ import { onAppLaunch, onAppShow } from './lifecycle'
 
 async function start() {
   installPlatform(webPlatform(window))
+  linkManifest(window)
   await platform().consent.ensure(platform().device.info().platform)
   const store = createStore()
   const nav = new Navigation({ resolve: resolvePage, pages: pageTable, history: browserHistory(window) })

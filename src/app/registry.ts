@@ -1,14 +1,17 @@
 import { defineComponent, h, type Component } from 'vue'
 
-// Each page is its own chunk, loaded the first time it is opened; the home tab ships with the
-// start-up bundle so the first screen needs no second request. A page's own pieces beside it
-// (CodePopup.vue, MonthPicker.vue: capitalised, as components are) are no pages and stay out of
-// the start-up bundle's table of chunks.
-const home = import.meta.glob<{ default: Component }>('../pages/home/home.vue', { eager: true })
+// Each page is its own chunk, loaded the first time it is opened. Two ship with the start-up
+// bundle, so they show without a second request: the home tab, the first screen, and the lamp's
+// page, which a scan opens (from the home tab, or the app opened on a lamp's address) while the
+// customer stands at the lamp. A page's own pieces beside it (CodePopup.vue, MonthPicker.vue:
+// capitalised, as components are) are no pages and stay out of the start-up bundle's table of
+// chunks.
+const eager = import.meta.glob<{ default: Component }>(['../pages/home/home.vue', '../subpkg/scanSuccess/scanSuccess.vue'], { eager: true })
 const lazy = import.meta.glob<{ default: Component }>([
   '../pages/*/*.vue',
   '../subpkg/**/*.vue',
   '!../pages/home/home.vue',
+  '!../subpkg/scanSuccess/scanSuccess.vue',
   '!../**/[A-Z]*.vue',
 ])
 
@@ -20,8 +23,8 @@ export const EmptyPage = defineComponent({
 
 export async function resolvePage(route: string): Promise<Component> {
   const file = `../${route}.vue`
-  const eager = home[file]
-  if (eager) return eager.default
+  const bundled = eager[file]
+  if (bundled) return bundled.default
   const load = lazy[file]
   return load ? (await load()).default : EmptyPage
 }

@@ -3,6 +3,16 @@
 /** The app's accent colour (its CSS variable, with the colour itself before the app's styles load). */
 export const ACCENT = 'var(--accent, rgb(73, 185, 173))'
 
+/**
+ * Calls fn once the page has loaded, a second has passed and the browser is idle: for what the
+ * first screen does not need and would only compete with on a slow phone network.
+ */
+export function afterFirstScreen(win: Window, fn: () => void): void {
+  const later = () => win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(() => fn(), { timeout: 2000 }) : fn()), 1000)
+  if (win.document.readyState === 'complete') later()
+  else win.addEventListener('load', later, { once: true })
+}
+
 /** A `tag` element styled by `css`, with `text` as its content when given. */
 export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag)

@@ -3,18 +3,44 @@ import { webStorage } from './storage/web'
 import { webHttp } from './http/web'
 import { webUi } from './ui/web'
 import { webDevice } from './device/web'
-import { randomHex, showNotice, webPush } from './push/web'
+import { eventSourceStream, randomHex, showNotice, webPush } from './push/web'
 import { webPermissions } from './permissions/web'
 import { webConsent } from './consent/web'
 import { webImages } from './images/web'
 import { webDialer } from './dialer/web'
 import { webBrowser } from './browser/web'
-import { webScanner } from './scanner/web'
-import { webPayment } from './payment/web'
 import { webShare } from './share/web'
-import { webOAuth } from './oauth/web'
 import { webClipboard } from './clipboard/web'
 import { webWebView } from './webview/web'
+import { afterFirstScreen } from './dom'
+
+/**
+ * Links the web app manifest. The browser fetches it and its icon as soon as the page names
+ * it, so the page names it after the first screen, which needs neither.
+ */
+export function linkManifest(win: Window, href = '/manifest.webmanifest'): void {
+  afterFirstScreen(win, () => {
+    const doc = win.document
+    if (doc.querySelector('link[rel="manifest"]')) return
+    const link = doc.createElement('link')
+    link.rel = 'manifest'
+    link.href = href
+    doc.head.append(link)
+  })
+}
+
+/**
+ * Loads what a capability needs the first time it is used (a failed load is tried again next
+ * time). For the sheets a customer opens with a tap, which the first screen never shows.
+ */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined
+      throw err
+    }))
+}
 
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
@@ -22,20 +48,16 @@ export function webPlatform(win: Window = window): Platform {
   const ui = webUi(win.document)
   const http = webHttp()
   const browser = webBrowser(win)
+  const scanner = onFirstUse(() => import('./scanner/web').then((m) => m.webScanner(win)))
+  const payment = onFirstUse(() => import('./payment/web').then((m) => m.webPayment(win.document, http)))
+  const oauth = onFirstUse(() => import('./oauth/web').then((m) => m.webOAuth(win.document, http, storage)))
   return {
     storage,
     http,
     ui,
     device: webDevice(win),
     push: webPush(storage, randomHex, {
-      openStream:
-        typeof EventSource === 'function'
-          ? (url, onData) => {
-              const source = new EventSource(url)
-              source.onmessage = (ev: MessageEvent<string>) => onData(ev.data)
-              return source
-            }
-          : undefined,
+      openStream: eventSourceStream(win),
       notify: (msg) => showNotice(win.document, msg),
     }),
     permissions: webPermissions(win.navigator, ui),
@@ -43,10 +65,10 @@ export function webPlatform(win: Window = window): Platform {
       win.document.body.innerHTML = ''
       win.close()
     }),
-    scanner: webScanner(win),
+    scanner: { scan: async () => (await scanner()).scan() },
     images: webImages(win.document),
-    payment: webPayment(win.document, http),
-    oauth: webOAuth(win.document, http, storage),
+    payment: { pay: async (params) => (await payment()).pay(params) },
+    oauth: { login: async () => (await oauth()).login() },
     dialer: webDialer(win),
     browser,
     share: webShare(win),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentTime } from '../../src/pages/home/greeting'
 import { deviceCodeOf } from '../../src/utils/lampCode'
+import { baseImgURL } from '../../src/utils/request'
 import type { FakePlatform } from '../support/platform'
 import { landed, ok, posted, refused, startApp, toastTitles, type TestApp } from '../support/app'
 
@@ -147,6 +148,15 @@ describe('banners', () => {
     await app.settle()
     await landed(app, route)
     if (route.includes('myWebView')) expect(app.nav.top?.options.url).toBe('https://x.example/a')
+  })
+
+  it.each(['load', 'error'])('the others load once the first has shown (after its %s)', async (event) => {
+    const app = await home({ banners: [1, 2, 3].map((n) => ({ img: `/storage/banner/${n}.png`, url_type: 0, url: '' })) })
+    const sources = () => app.top().findAll('.banner-img').map((img) => img.attributes('src'))
+    expect(sources()).toEqual([`${baseImgURL}/storage/banner/1.png`, undefined, undefined])
+    await app.top().find('.banner-img').trigger(event)
+    await app.settle()
+    expect(sources()).toEqual([1, 2, 3].map((n) => `${baseImgURL}/storage/banner/${n}.png`))
   })
 })
 

@@ -14,6 +14,7 @@ export function fakeDevice(): FakeDevice {
     info: () => ({ ...d.current }),
     elementRect: (el) => (el ? { left: 0, top: 0, width: 375, height: 300, right: 375, bottom: 300 } : null),
     onVisibility: (h) => void handlers.push(h),
+    afterPaint: (fn) => void Promise.resolve().then(fn),
     setVisible: (v) => handlers.forEach((h) => h(v)),
   }
   return d

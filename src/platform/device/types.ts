@@ -22,4 +22,6 @@ export interface Device {
   elementRect(el: Element | null | undefined): Rect | null
   /** Calls back each time the app goes to the background (false) or comes back (true). */
   onVisibility(handler: (visible: boolean) => void): void
+  /** Calls back once what the page shows now has reached the screen and the phone has a moment to spare. */
+  afterPaint(fn: () => void): void
 }

@@ -21,6 +21,12 @@ export function webDevice(win: Window): Device {
       const r = el.getBoundingClientRect()
       return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom }
     },
+    afterPaint(fn) {
+      // The frame after the next one: the next has been drawn by then.
+      win.requestAnimationFrame(() =>
+        win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(() => fn(), { timeout: 1000 }) : fn()), 0),
+      )
+    },
     onVisibility(handler) {
       const doc = win.document
       doc.addEventListener('visibilitychange', () => handler(doc.visibilityState === 'visible'))

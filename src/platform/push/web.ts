@@ -1,7 +1,7 @@
 import { STORAGE_KEYS } from '../storage/keys'
 import type { Push, PushMessage } from './types'
 import type { Storage } from '../storage/types'
-import { el } from '../dom'
+import { afterFirstScreen, el } from '../dom'
 
 const CID_KEY = STORAGE_KEYS.pushClientId
 const NOTICE_MS = 4000
@@ -66,6 +66,32 @@ export function webPush(storage: Storage, random: () => string, opts: WebPushOpt
       handlers.add(handler)
       return () => void handlers.delete(handler)
     },
+  }
+}
+
+/**
+ * The backend's server-sent event stream in a browser. It holds one of the few connections a
+ * browser opens to us for as long as the app runs, so it opens after the first screen, not
+ * while that still waits for its files.
+ */
+export function eventSourceStream(win: Window & { EventSource?: typeof EventSource }): OpenStream | undefined {
+  const Source = win.EventSource
+  if (typeof Source !== 'function') return undefined
+  return (url, onData) => {
+    let source: EventSource | undefined
+    let closed = false
+    const open = () => {
+      if (closed) return
+      source = new Source(url)
+      source.onmessage = (ev: MessageEvent<string>) => onData(ev.data)
+    }
+    afterFirstScreen(win, open)
+    return {
+      close() {
+        closed = true
+        source?.close()
+      },
+    }
   }
 }
 

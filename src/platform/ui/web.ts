@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from './types'
 import { ACCENT } from '../dom'
 
@@ -21,6 +20,8 @@ export function webUi(doc: Document): Ui {
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: ACCENT }
+      // The dialog loads with the first question the app asks, not with the first screen.
+      const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')])
       try {
         await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
         return { confirm: true, cancel: false }
