@@ -14,9 +14,10 @@ import { sql } from 'kysely'
 // scanpay mode "2") side by side with a bare node:http server answering the same envelope in
 // the same run: the bare server is the ceiling this machine allows, the ratio what our stack
 // costs. Then the lists whose history grows (usage records, the spend ledger, the shop's
-// orders), page 1 for a user with a short and with a long history.
+// orders), page 1 for a user with a short and with a long history. Last, Lighthouse's mobile
+// medians of the home tab, the login page and a lamp's page (scripts/lighthouse.ts).
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists (optional)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
 //
 // The backend runs as production does: the compiled server (npm run build:server, done here
 // first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
@@ -31,8 +32,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const LEVELS = (process.env.BENCH_CONNECTIONS || '10,100').split(',').map(Number)
 const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
 const GROWTH = [100, 10_000]
-// BENCH_ROWS=scan,pay,lists: which rows to run (all unless set), for a quicker look at one.
-const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists').split(','))
+// BENCH_ROWS=scan,pay,lists,lighthouse: which rows to run (all unless set), for a quicker look at one.
+const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists,lighthouse').split(','))
 const SCAN = '/index.php/tdb.index/scanqrcode'
 const PAY = '/index.php/tdb.index/scanpay'
 
@@ -216,8 +217,10 @@ async function main() {
   const { md5Hex, signText } = await import('../server/src/http/sign')
   const { loadSettings } = await import('../server/src/settings')
   const key = loadSettings({}).signKey
-  console.log('compiling the backend (npm run build:server) …')
-  if (!process.env.BENCH_NO_BUILD && spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('the backend did not compile')
+  // The app too when Lighthouse runs: it loads the built pages.
+  const build = ROWS.has('lighthouse') ? 'build' : 'build:server'
+  console.log(`building (npm run ${build}) …`)
+  if (!process.env.BENCH_NO_BUILD && spawnSync('npm', ['run', '--silent', build], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed')
 
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
   const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; drop?: () => Promise<void> }[] = [
@@ -320,7 +323,17 @@ async function main() {
       ].join(' '),
     )
   }
-  console.log('\n(latency in whole milliseconds, as autocannon counts it; Lighthouse is not installed here, so its rows are left out)')
+  console.log('\n(latency in whole milliseconds, as autocannon counts it)')
+
+  // Last, on its own: Chromium and Lighthouse would disturb the loads above.
+  if (ROWS.has('lighthouse')) {
+    const { lighthouseMedians, lighthouseTable } = await import('./lighthouse')
+    const { version } = createRequire(import.meta.url)('lighthouse/package.json') as { version: string }
+    console.log(`\nLighthouse ${version}, mobile preset, on the built app …`)
+    const pages = await lighthouseMedians()
+    console.log(`\nLighthouse ${version}, medians of ${pages[0]?.runs.length ?? 0} runs:`)
+    console.log(lighthouseTable(pages))
+  }
 }
 
 if (process.argv[2] === 'serve-bare') serveBare()
