@@ -209,8 +209,8 @@ interface Row {
   name: string
   connections: number
   r: Result
-  /** What the ratio compares with, and how. */
-  ratio: string
+  /** What the ratio compares with, and how; `bare`: against the bare server at these connections. */
+  ratio: string | 'bare'
 }
 
 async function main() {
@@ -241,14 +241,19 @@ async function main() {
   const warm = (url: string, body: string) => load(url, 10, [{ method: 'POST', path: SCAN, headers: json, body }], { duration: 1 })
 
   const bareServer = await bare()
-  const bareAt = new Map<number, Result>()
-  try {
+  // The bare server is measured first and again after our backend: what else the machine does
+  // moves it between runs, and the ratio takes the faster of the two (it never flatters us).
+  const bareAt = new Map<number, number>()
+  const loadBare = async (when: string) => {
     for (const c of LEVELS) {
       await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: 1 })
       const r = await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: SECONDS })
-      bareAt.set(c, r)
-      rows.push({ name: 'bare node:http, same envelope', connections: c, r, ratio: '' })
+      bareAt.set(c, Math.max(bareAt.get(c) ?? 0, perSecond(r)))
+      rows.push({ name: `bare node:http, same envelope (${when})`, connections: c, r, ratio: '' })
     }
+  }
+  try {
+    await loadBare('first')
     for (const t of targets) {
       console.log(`preparing ${t.label}: ${LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
       const b = await prepare(t.db)
@@ -266,10 +271,9 @@ async function main() {
         }
         await answers(SCAN, scanBody)
         await warm(server.url, scanBody)
-        const vsBare = (c: number, r: Result) => `${(perSecond(r) / perSecond(bareAt.get(c)!)).toFixed(3)} of bare`
         for (const c of ROWS.has('scan') ? LEVELS : []) {
           const r = await load(server.url, c, [{ method: 'POST', path: SCAN, headers: json, body: scanBody }], { duration: SECONDS })
-          rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: vsBare(c, r) })
+          rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare' })
         }
         for (const [level, c] of ROWS.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
@@ -277,7 +281,7 @@ async function main() {
           let next = level === 0 ? 1 : 0
           const start = (req: Request): Request => ({ ...req, body: signed(b, { device_code: codes[next++ % codes.length], mode: '2', earnings_ratio_type: 1 }) })
           const r = await load(server.url, c, [{ method: 'POST', path: PAY, headers: json, setupRequest: start }], { amount: codes.length - (level === 0 ? 1 : 0) })
-          rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: vsBare(c, r) })
+          rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: 'bare' })
         }
         const lists = [
           ['usage records', '/index.php/user.users/getstartinglog', { page: 1, limit: 10 }],
@@ -308,6 +312,7 @@ async function main() {
       await db.destroy()
       await t.drop?.()
     }
+    await loadBare('last')
   } finally {
     bareServer.proc.kill()
     rmSync(dir, { recursive: true, force: true })
@@ -319,11 +324,12 @@ async function main() {
     console.log(
       [
         name.padEnd(44), String(connections).padStart(5), perSecond(r).toFixed(0).padStart(8), String(r.latency.p50).padStart(7),
-        String(r.latency.p99).padStart(7), String(r.non2xx + r.errors).padStart(7), `  ${ratio}`,
+        String(r.latency.p99).padStart(7), String(r.non2xx + r.errors).padStart(7),
+        `  ${ratio === 'bare' ? `${(perSecond(r) / bareAt.get(connections)!).toFixed(3)} of bare` : ratio}`,
       ].join(' '),
     )
   }
-  console.log('\n(latency in whole milliseconds, as autocannon counts it)')
+  console.log('\n(latency in whole milliseconds, as autocannon counts it; ratios against the faster of the two bare runs)')
 
   // Last, on its own: Chromium and Lighthouse would disturb the loads above.
   if (ROWS.has('lighthouse')) {

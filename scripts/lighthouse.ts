@@ -298,7 +298,8 @@ export async function lighthouseMedians(opts: LighthouseOptions = {}): Promise<P
       const results: Run[] = []
       for (let i = 0; i < runs; i++) {
         const report = reportsDir ? join(reportsDir, `${page.name.replace(/\W+/g, '-')}-${i + 1}.html`) : undefined
-        const r = await runOnce(executablePath, profile, join(dir, 'run'), url, report)
+        // A folder of its own a run: Chromium's helper processes may still write to the last one.
+        const r = await runOnce(executablePath, profile, join(dir, `run-${out.length}-${i}`), url, report)
         log(`  ${page.name} run ${i + 1}/${runs}: score ${r.score}, LCP ${(r.lcp / 1000).toFixed(2)} s, CLS ${r.cls.toFixed(3)}, TBT ${Math.round(r.tbt)} ms, ${Math.round(r.bytes / 1024)} KiB`)
         results.push(r)
       }
@@ -322,7 +323,7 @@ export async function lighthouseMedians(opts: LighthouseOptions = {}): Promise<P
     return out
   } finally {
     await stop(server.proc)
-    rmSync(dir, { recursive: true, force: true })
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
 }
 
