@@ -20,12 +20,18 @@ if (!settings.sandbox) {
   }
 }
 const providers = providersFor(settings)
-const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
+// Until the logger is made, a failure of one of SQLite's threads goes to standard error.
+let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
+const { db, kind } = openDb({
+  databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: process.env.SQLITE_THREADS !== '0',
+  onThreadFailure: (err) => threadFailed(err),
+})
 await migrate(db)
 const deps: Deps = { db, settings, providers }
 // Several processes may start at once on one database: one seeds, the others wait for it.
 const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
 const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
+threadFailed = (err) => app.log.error({ err }, 'an SQLite thread failed: its work goes on in this one')
 deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)

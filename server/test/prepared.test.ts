@@ -11,7 +11,7 @@ import { call, databases, makeUser, newDatabase, startServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
 
 // The fixed-statement runner on SQLite: transactions that arrive together share one commit, and
-// on a file the reads go to a read-only handle of their own.
+// on a file the reads go to a read-only handle of their own, on a thread of its own.
 
 const INSERT = statement('insert into t (v) values (?)')
 const INSERT_RETURNING = statement('insert into t (v) values (?) returning id')
@@ -34,8 +34,10 @@ afterEach(async () => {
 async function database(kind: Kind, schema = 'create table t (id integer primary key, v text not null unique)') {
   const dir = kind === 'file' ? mkdtempSync(join(tmpdir(), 'prepared-')) : undefined
   const path = dir ? join(dir, 'test.sqlite') : ':memory:'
-  const { db } = openDb({ sqlitePath: path })
+  const { db, threadReady } = openDb({ sqlitePath: path })
   opened.push({ db, dir })
+  // On a file, the fixed reads go to their thread once it is up: these tests read there.
+  expect(await (threadReady ?? true)).toBe(true)
   for (const s of schema.split(';')) await sql.raw(s).execute(db)
   return { db, p: preparedOf(db), path }
 }

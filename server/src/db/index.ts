@@ -6,6 +6,7 @@ import { dirname } from 'node:path'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 import { postgresPrepared, registerPrepared, sqlitePrepared } from './prepared'
+import { openLogCopier, openReadThread } from './sqliteThreads'
 import { availableParallelism } from 'node:os'
 
 export type Db = Kysely<Database>
@@ -22,6 +23,8 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export interface OpenedDb {
   db: Db
   kind: DbKind
+  /** An SQLite file's read thread: settles once it is up (true) or could not start (false). Reads run here until then. */
+  threadReady?: Promise<boolean>
 }
 
 /** Opens PostgreSQL when a URL is given, else the SQLite file (":memory:" for a throw-away one). */
@@ -31,7 +34,20 @@ export interface OpenedDb {
  */
 const defaultPoolSize = () => Math.min(16, Math.max(4, availableParallelism()))
 
-export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSize?: number }): OpenedDb {
+const AUTOCHECKPOINT_PAGES = 10_000
+const COPY_LOG_MS = 200
+
+export interface OpenDbOptions {
+  databaseUrl?: string
+  sqlitePath?: string
+  poolSize?: number
+  /** SQLite file: fixed reads, and the log's copies into the database, on threads of their own (unless false). */
+  threads?: boolean
+  /** Hears why one of those failed; the database goes on without it. */
+  onThreadFailure?(err: unknown): void
+}
+
+export function openDb(opts: OpenDbOptions): OpenedDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? defaultPoolSize() })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -46,10 +62,11 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSi
   // crashed process made; only a power cut may lose the last few. A sync of the disk per commit
   // (FULL) would bound every start of a lamp by the disk instead.
   sqlite.pragma('synchronous = NORMAL')
-  // The disk is synced when the log is copied into the database: every 10,000 pages rather than
-  // every 1,000, as that sync, not the writing, is most of what a commit costs; the log's file
-  // is cut back to 64 MB after each copy.
-  sqlite.pragma('wal_autocheckpoint = 10000')
+  // The disk is synced when the log is copied into the database. A thread of its own (below)
+  // copies it every COPY_LOG_MS once anything was committed, off the requests' thread; without
+  // it a commit does, every 10,000 pages rather than every 1,000, as that sync, not the writing, is
+  // most of what a commit costs. The log's file is cut back to 64 MB after each copy.
+  sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
   sqlite.pragma('journal_size_limit = 67108864')
   // Pages kept in memory: 64 MB rather than 2, so the indexes every request reads stay there
   // instead of being read from the file again.
@@ -61,11 +78,22 @@ export function openDb(opts: { databaseUrl?: string; sqlitePath?: string; poolSi
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new ClosingSqliteDialect({ database: sqlite }, () => prepared.close()) })
-  // A second handle on the file for the fixed reads: they need not wait for a transaction open
-  // on the connection. ":memory:" is a database of its connection alone.
-  const prepared = sqlitePrepared(db, sqlite, path === ':memory:' ? undefined : openReader(path))
+  // A second handle on the file for the fixed reads (on the read thread once that is up): they
+  // need not wait for a transaction open on the connection. ":memory:" is a database of its
+  // connection alone.
+  const onFile = path !== ':memory:'
+  const threads = onFile && opts.threads !== false
+  // Without its thread, reads run here and commits copy the log again, as SQLite does by itself.
+  const failed = (err: unknown) => {
+    opts.onThreadFailure?.(err)
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+  }
+  const thread = threads ? openReadThread(path, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
+  const copier = threads ? openLogCopier(path, COPY_LOG_MS, failed) : undefined
+  if (copier) sqlite.pragma('wal_autocheckpoint = 0')
+  const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, thread, copier)
   registerPrepared(db, prepared)
-  return { db, kind: 'sqlite' }
+  return { db, kind: 'sqlite', threadReady: thread?.ready }
 }
 
 /** A read-only handle on an SQLite file (a write through it fails): the pragmas that matter to a reader. */

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Db } from './index'
+import type { ReadThread } from './sqliteThreads'
 
 // Fixed statements for the hot paths, prepared once and run without the query builder: building
 // and compiling a query anew costs more than running a small one. Written with "?" placeholders;
@@ -29,20 +30,29 @@ export function statement(text: string, pgText = text, columns?: readonly string
   return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`), columns }
 }
 
-/** A row read as a list of values, named by its statement's columns. */
-function namedRow<T>(columns: readonly string[], values: unknown[] | undefined): T | undefined {
+/**
+ * Rows read as lists of values, named by their statement's columns. The function that names
+ * them is made once per statement, so every row it makes has the same shape (an object built
+ * key by key would not, and reading its fields would cost more than the statement saved).
+ */
+const namers = new WeakMap<Statement, (values: unknown[]) => unknown>()
+function namedRow<T>(s: Statement, values: unknown[] | undefined): T | undefined {
   if (!values) return undefined
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
-  return row as T
+  let name = namers.get(s)
+  if (!name) {
+    // The names are the statement's own constants; JSON spells each as a quoted key.
+    const fields = s.columns!.map((c, i) => `${JSON.stringify(c)}: v[${i}]`).join(', ')
+    namers.set(s, (name = new Function('v', `return { ${fields} }`) as (values: unknown[]) => unknown))
+  }
+  return name(values) as T
 }
 
 function checkColumns(s: Statement, actual: string[]): void {
   if (actual.join() !== s.columns!.join()) throw new Error(`${s.name} names its columns ${s.columns!.join()}, but the database ${actual.join()}`)
 }
 
-const one = <T>(s: Statement, row: unknown): T | undefined => (s.columns ? namedRow<T>(s.columns, row as unknown[] | undefined) : (row as T | undefined))
-const many = <T>(s: Statement, rows: unknown[]): T[] => (s.columns ? rows.map((r) => namedRow<T>(s.columns!, r as unknown[])!) : (rows as T[]))
+const one = <T>(s: Statement, row: unknown): T | undefined => (s.columns ? namedRow<T>(s, row as unknown[] | undefined) : (row as T | undefined))
+const many = <T>(s: Statement, rows: unknown[]): T[] => (s.columns ? rows.map((r) => namedRow<T>(s, r as unknown[])!) : (rows as T[]))
 
 /** A prepared SQLite statement that gives lists of values when its Statement names its columns. */
 function shaped(s: Statement, st: SQLite.Statement): SQLite.Statement {
@@ -114,7 +124,7 @@ export interface SqlitePrepared extends Prepared {
  * after it, never inside. Nobody hears of a result before the batch is committed; when the
  * commit fails, every transaction of the batch fails with it.
  */
-export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.Database): SqlitePrepared {
+export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.Database, thread?: ReadThread, copier?: { close(): Promise<void> }): SqlitePrepared {
   const onWriter = new Map<Statement, SQLite.Statement>()
   const onReader = new Map<Statement, SQLite.Statement | null>()
   const prepare = (s: Statement) => {
@@ -241,24 +251,28 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
   // see it, so it waits for the connection like any Kysely query. Otherwise it runs at once
   // (better-sqlite3 is synchronous, nothing can start in between).
   const held = <T>(work: () => Promise<T>) => (writer.inTransaction ? db.connection().execute(work) : work())
-  const read = <T>(s: Statement, run: (st: SQLite.Statement) => T, write: (tx: Runner) => Promise<T>): Promise<T> => {
+  const read = <T>(s: Statement, p: Value[], all: boolean): Promise<T> => {
+    const run = (st: SQLite.Statement) => (all ? many(s, st.all(...p)) : one(s, st.get(...p))) as T
     try {
       const st = readerOf(s)
+      if (st && thread?.alive) return thread.read(s.sqlite, !!s.columns, all, p).then((r) => (all ? many(s, r as unknown[]) : one(s, r)) as T)
       if (st) return Promise.resolve(run(st))
-      if (!prepare(s).readonly) return transaction(write)
+      if (!prepare(s).readonly) return transaction((tx) => (all ? tx.all(s, p) : tx.get(s, p)) as Promise<T>)
     } catch (err) {
       return Promise.reject(err)
     }
     return held(async () => run(prepare(s)))
   }
   return {
-    get: <T>(s: Statement, p: Value[]) => read(s, (st) => one<T>(s, st.get(...p)), (tx) => tx.get<T>(s, p)),
-    all: <T>(s: Statement, p: Value[]) => read(s, (st) => many<T>(s, st.all(...p)), (tx) => tx.all<T>(s, p)),
+    get: <T>(s: Statement, p: Value[]) => read<T | undefined>(s, p, false),
+    all: <T>(s: Statement, p: Value[]) => read<T[]>(s, p, true),
     // A write outside a transaction is a transaction of one statement: it joins the open batch.
     run: (s, p) => transaction((tx) => tx.run(s, p)),
     transaction,
     async close() {
       while (batching) await batching
+      await thread?.close()
+      await copier?.close()
       reader?.close()
     },
   }

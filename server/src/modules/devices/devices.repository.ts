@@ -102,8 +102,11 @@ export async function scannedLamp(db: Db, tokenHash: string, code: string): Prom
   if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
   return {
     owner: ownerOf(row),
+    // Spelled out rather than spread from deviceOf: a literal of fixed fields is far cheaper to
+    // build and read on every scan.
     lamp: {
-      ...deviceOf(row),
+      id: row.id, device_code: row.device_code, name: row.name, status: row.lamp_status, busy_until: Number(row.busy_until),
+      shop_id: row.shop_id, shop_name: row.shop_name, shop_status: row.shop_status,
       options: jsonList(row.options).map(([minute, price]) => ({ minute, price })),
       user_name: row.user_name, avatar: row.avatar, phone: row.phone, integration: row.integration,
       current_minute: Number(row.current_minute ?? 0),

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { openDb, openReader } from '../src/db'
+import { preparedOf, sqlitePrepared, statement } from '../src/db/prepared'
+import { openReadThread } from '../src/db/sqliteThreads'
+
+// The threads beside the requests' one on an SQLite file: the fixed reads, and the copies of the
+// write-ahead log into the database.
+
+let cleanups: (() => unknown)[] = []
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c()
+  cleanups = []
+})
+
+function fileWith(rows: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'threads-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  const path = join(dir, 'test.sqlite')
+  const db = new SQLite(path)
+  db.pragma('journal_mode = WAL')
+  db.exec('create table t (id integer primary key, v text not null)')
+  const insert = db.prepare('insert into t (v) values (?)')
+  for (let i = 1; i <= rows; i++) insert.run(`v${i}`)
+  return { path, db }
+}
+
+describe('the read thread', () => {
+  it('answers as the connection would: one row, all rows, lists of values, and nothing', async () => {
+    const { path, db } = fileWith(3)
+    const thread = openReadThread(path)
+    cleanups.push(() => thread.close(), () => db.close())
+    expect(thread.alive).toBe(false)
+    expect(await thread.ready).toBe(true)
+    expect(thread.alive).toBe(true)
+    const one = 'select id, v from t where id = ?'
+    expect(await thread.read(one, false, false, [2])).toEqual({ id: 2, v: 'v2' })
+    expect(await thread.read(one, true, false, [3])).toEqual([3, 'v3'])
+    expect(await thread.read(one, false, false, [9])).toBeUndefined()
+    expect(await thread.read('select v from t where id > ? order by id', false, true, [1])).toEqual([{ v: 'v2' }, { v: 'v3' }])
+  })
+
+  it('answers many reads asked at once, each its own, and fails a bad one alone with SQLite’s code', async () => {
+    const { path, db } = fileWith(100)
+    const thread = openReadThread(path)
+    cleanups.push(() => thread.close(), () => db.close())
+    await thread.ready
+    const ids = Array.from({ length: 60 }, (_, i) => 100 - i)
+    const reads = ids.map((id) => thread.read('select v from t where id = ?', true, false, [id]))
+    const bad = thread.read('select v from nowhere', false, false, [])
+    const after = thread.read('select count(*) as n from t', false, false, [])
+    expect(await Promise.all(reads)).toEqual(ids.map((id) => [`v${id}`]))
+    await expect(bad).rejects.toMatchObject({ code: 'SQLITE_ERROR', message: expect.stringContaining('nowhere') })
+    expect(await after).toEqual({ n: 100 })
+  })
+
+  it('sees what was committed before it was asked, and is refused writes', async () => {
+    const { path, db } = fileWith(1)
+    const thread = openReadThread(path)
+    cleanups.push(() => thread.close(), () => db.close())
+    await thread.ready
+    const count = 'select count(*) as n from t'
+    expect(await thread.read(count, false, false, [])).toEqual({ n: 1 })
+    db.prepare('insert into t (v) values (?)').run('v2')
+    expect(await thread.read(count, false, false, [])).toEqual({ n: 2 })
+    await expect(thread.read("insert into t (v) values ('x') returning id", false, false, [])).rejects.toMatchObject({ code: 'SQLITE_READONLY' })
+  })
+
+  it('lets the reads asked for finish when closed, then refuses more', async () => {
+    const { path, db } = fileWith(5)
+    const thread = openReadThread(path)
+    cleanups.push(() => db.close())
+    await thread.ready
+    const asked = thread.read('select count(*) as n from t', false, false, [])
+    const closed = thread.close()
+    expect(thread.alive).toBe(false)
+    expect(await asked).toEqual({ n: 5 })
+    await closed
+    await expect(thread.read('select 1', false, false, [])).rejects.toThrow()
+  })
+
+  it('that cannot start says so, and the fixed reads go on in this thread', async () => {
+    const { path, db } = fileWith(2)
+    cleanups.push(() => db.close())
+    const failures: unknown[] = []
+    const thread = openReadThread(join(path, '..', 'missing.sqlite'), { onFailure: (err) => failures.push(err) })
+    expect(await thread.ready).toBe(false)
+    expect(failures).toHaveLength(1)
+    const { db: kysely } = openDb({ sqlitePath: ':memory:' })
+    cleanups.push(() => kysely.destroy())
+    const p = sqlitePrepared(kysely, db, openReader(path), thread)
+    cleanups.push(() => p.close())
+    expect(await p.all(statement('select v from t order by id'), [])).toEqual([{ v: 'v1' }, { v: 'v2' }])
+  })
+})
+
+describe('the log copier', () => {
+  // With the copier, the log is copied into the database while the server runs, so the next
+  // commits write the log's file from its start again and it stops growing. Without it, below
+  // 10,000 pages nothing is copied and every commit adds to the file.
+  it.each([
+    [true, 'the log stops growing'],
+    [false, 'the log keeps growing'],
+  ])('threads %s: %s', async (threads) => {
+    const dir = mkdtempSync(join(tmpdir(), 'copier-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const path = join(dir, 'test.sqlite')
+    const { db, threadReady } = openDb({ sqlitePath: path, threads })
+    cleanups.push(() => db.destroy())
+    await threadReady
+    const p = preparedOf(db)
+    await p.run(statement('create table t (id integer primary key, v text not null)'), [])
+    const insert = statement('insert into t (v) values (?)')
+    const commits = async (from: number) => {
+      // One at a time: each is a commit of its own.
+      for (let i = from; i < from + 300; i++) await p.run(insert, [`value ${i} `.repeat(40)])
+    }
+    const logSize = () => statSync(`${path}-wal`).size
+    await commits(0)
+    const first = logSize()
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    await commits(300)
+    if (threads) expect(logSize()).toBeLessThan(first * 1.2)
+    else expect(logSize()).toBeGreaterThan(first * 1.5)
+    expect((await p.get<{ n: number }>(statement('select count(*) as n from t'), []))!.n).toBe(600)
+  })
+})
