@@ -23,7 +23,7 @@ const providers = providersFor(settings)
 // Until the logger is made, a failure of one of SQLite's threads goes to standard error.
 let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
 const { db, kind } = openDb({
-  databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: process.env.SQLITE_THREADS !== '0',
+  databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: settings.sqliteThreads,
   onThreadFailure: (err) => threadFailed(err),
 })
 await migrate(db)

@@ -15,6 +15,8 @@ export interface Settings {
   signKey: string
   databaseUrl: string | undefined
   sqlitePath: string
+  /** SQLite: the fixed reads and the log's copies into the file on threads of their own (SQLITE_THREADS=0: on the requests' thread). */
+  sqliteThreads: boolean
   sandbox: boolean
   /** Address the pictures are served at, as the app should see it; empty means "the address the request came to". */
   publicUrl: string
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || undefined,
     sqlitePath: env.SQLITE_PATH || 'var/censhan.sqlite',
+    sqliteThreads: env.SQLITE_THREADS !== '0',
     sandbox: env.SANDBOX === '1',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
     allowedHosts: (env.ALLOWED_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
