@@ -75,8 +75,10 @@ export function contentSecurityPolicy(publicUrl: string): string {
   ].join('; ')
 }
 
+// Every answer asks this: the prefixes' forms are made once, not per request.
+const API_FORMS = API_PREFIXES.map((p) => [p, `${p}/`, `${p}?`] as const)
 const isApiPath = (url: string) =>
-  API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`)) || url.startsWith('/__sandbox/')
+  API_FORMS.some(([p, dir, query]) => url === p || url.startsWith(dir) || url.startsWith(query)) || url.startsWith('/__sandbox/')
 
 export async function buildApp(deps: Deps, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -247,7 +249,9 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   if (!value || typeof value !== 'object' || depth > 20) return false
   if (Buffer.isBuffer(value)) return false
   if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1))
-  return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v, depth + 1))
+  const fields = value as Record<string, unknown>
+  for (const k of Object.keys(fields)) if (k.includes('\0') || holdsNul(fields[k], depth + 1)) return true
+  return false
 }
 
 function validationMessage(err: { validation?: unknown[] }): string {

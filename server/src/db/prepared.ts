@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Db } from './index'
-import type { ReadThread } from './sqliteThreads'
+import { ThreadEnded, type ReadThread } from './sqliteThreads'
 
 // Fixed statements for the hot paths, prepared once and run without the query builder: building
 // and compiling a query anew costs more than running a small one. Written with "?" placeholders;
@@ -114,7 +114,8 @@ export interface SqlitePrepared extends Prepared {
 
 /**
  * Fixed statements on SQLite. `reader`: a read-only handle on the same file (none for ":memory:"),
- * where reads outside a transaction go, so they never wait for the connection.
+ * where reads outside a transaction go, so they never wait for the connection; `thread`: where
+ * they go instead while it is up (see sqliteThreads.ts). `copier` closes with the rest.
  *
  * Transactions commit in batches: a commit writes every page it changed to the log, one write
  * per page, and costs far more than the statements of a start; transactions asked for while one
@@ -255,7 +256,13 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
     const run = (st: SQLite.Statement) => (all ? many(s, st.all(...p)) : one(s, st.get(...p))) as T
     try {
       const st = readerOf(s)
-      if (st && thread?.alive) return thread.read(s.sqlite, !!s.columns, all, p).then((r) => (all ? many(s, r as unknown[]) : one(s, r)) as T)
+      if (st && thread?.alive) {
+        return thread.read(s.sqlite, !!s.columns, all, p).then(
+          (r) => (all ? many(s, r as unknown[]) : one(s, r)) as T,
+          // The thread ended before it ran the read: it runs here.
+          (err: unknown) => (err instanceof ThreadEnded ? run(st) : Promise.reject(err)),
+        )
+      }
       if (st) return Promise.resolve(run(st))
       if (!prepare(s).readonly) return transaction((tx) => (all ? tx.all(s, p) : tx.get(s, p)) as Promise<T>)
     } catch (err) {

@@ -84,6 +84,13 @@ const driverPath = () => createRequire(import.meta.url).resolve('better-sqlite3'
 type Asked = [id: number, key: number, text: string | null, raw: boolean, all: boolean, params: Value[]]
 type Answer = [id: number, ok: boolean, value: unknown]
 
+/** A read that did not run, as the thread had ended (or was closing). */
+export class ThreadEnded extends Error {
+  constructor(cause?: unknown) {
+    super('the read thread has ended', { cause })
+  }
+}
+
 class SqliteReadError extends Error {
   constructor(
     message: string,
@@ -113,7 +120,8 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
     alive = false
     up(false)
     opts.onFailure?.(err)
-    for (const w of waiting.values()) w.reject(err)
+    // Those reads never ran: they fail as such, so their callers can run them elsewhere.
+    for (const w of waiting.values()) w.reject(new ThreadEnded(err))
     waiting.clear()
     drained?.()
   }
@@ -155,7 +163,7 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
     ready: readyOnce,
     read(text, raw, all, params) {
       return new Promise((resolve, reject) => {
-        if (!alive) return reject(new Error('the read thread has ended'))
+        if (!alive) return reject(new ThreadEnded())
         // A text read both ways is two statements there.
         const known = raw ? `raw ${text}` : text
         let key = keys.get(known)

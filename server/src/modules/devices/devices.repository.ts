@@ -129,7 +129,9 @@ const LAMP_TO_START = statement(
 export async function lampToStart(db: Db, tokenHash: string, code: string): Promise<LampToStart> {
   const row = await preparedOf(db).get<Row & { options: string | [number, number, number][] }>(LAMP_TO_START, [code, tokenHash])
   if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
-  return { owner: ownerOf(row), lamp: { ...deviceOf(row), options: jsonList(row.options).map(([id, minute, price]) => ({ id, minute, price })) } }
+  const lamp = deviceOf(row) as DeviceRow & { options: OptionRow[] }
+  lamp.options = jsonList<[number, number, number]>(row.options).map(([id, minute, price]) => ({ id, minute, price }))
+  return { owner: ownerOf(row), lamp }
 }
 
 // Starting a lamp
