@@ -25,7 +25,7 @@ export interface LampProvider {
 export type LampBehaviour = 'ok' | 'refuse' | 'slow' | 'hang'
 export const LAMP_BEHAVIOURS: readonly LampBehaviour[] = ['ok', 'refuse', 'slow', 'hang']
 
-// The starts remembered for a look afterwards (tests); a long demo forgets the oldest.
+// The starts remembered for a look afterwards (tests): at least the last 10,000; a long demo forgets the oldest.
 const KEEP_STARTS = 10_000
 
 /** A lamp that runs for the session's minutes and is busy until then. */
@@ -45,7 +45,9 @@ export class SandboxLamps implements LampProvider {
     if (current) throw new Error(`lamp ${run.deviceCode} is running session ${current.sessionId}`)
     this.lamps.set(run.deviceCode, { sessionId: run.sessionId, endsAt: now + run.minutes * 60_000 })
     this.started.push(run)
-    if (this.started.length > KEEP_STARTS) this.started.splice(0, this.started.length - KEEP_STARTS)
+    // Cut back in one go once twice as many are kept: cutting the oldest one off at every start
+    // would move the whole list each time.
+    if (this.started.length >= 2 * KEEP_STARTS) this.started.splice(0, this.started.length - KEEP_STARTS)
   }
 
   async running(deviceCode: string): Promise<LampState | undefined> {
