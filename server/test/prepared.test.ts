@@ -257,7 +257,7 @@ describe('starts of lamps on an SQLite file', () => {
 
 // Wide rows of hot statements come as lists of values and are named by the statement.
 describe.each([...databases, 'sqlite file' as const])('rows named by their statement on %s', (kind) => {
-  it('names each value by its column, and refuses names the database does not give', async () => {
+  it('names each value by its column, and refuses names the database does not give; reads asked for at once each get their own', async () => {
     const dir = kind === 'sqlite file' ? mkdtempSync(join(tmpdir(), 'prepared-')) : undefined
     const { db, drop } = await newDatabase(kind === 'sqlite file' ? 'sqlite' : kind, dir ? join(dir, 'test.sqlite') : undefined)
     try {
@@ -270,6 +270,18 @@ describe.each([...databases, 'sqlite file' as const])('rows named by their state
       expect(await p.all(right, [1])).toEqual([{ id: 1, a: 'x', bee: 10 }, { id: 2, a: 'y', bee: 20 }])
       const wrong = statement('select id, a, b from w where id >= ?', undefined, ['id', 'b', 'a'])
       await expect(p.get(wrong, [1])).rejects.toThrow(/names its columns id,b,a, but the database id,a,b/)
+      // Asked for at once (on PostgreSQL, one query for all): each call gets its own first row, or none.
+      const firstFrom = statement('select id, a, b as bee from w where a >= ? order by id', undefined, ['id', 'a', 'bee'], { together: true })
+      const asked = ['y', 'z', 'x', 'a', 'y']
+      expect(await Promise.all(asked.map((a) => p.get(firstFrom, [a])))).toEqual([
+        { id: 2, a: 'y', bee: 20 }, undefined, { id: 1, a: 'x', bee: 10 }, { id: 1, a: 'x', bee: 10 }, { id: 2, a: 'y', bee: 20 },
+      ])
+      expect(await p.get(firstFrom, ['y'])).toEqual({ id: 2, a: 'y', bee: 20 })
+      const broken = statement('select id from nowhere where a = ?', undefined, ['id'], { together: true })
+      const failed = await Promise.allSettled(['x', 'y'].map((a) => p.get(broken, [a])))
+      expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
+      const misnamed = statement('select id, a from w where a = ?', undefined, ['a', 'id'], { together: true })
+      await expect(Promise.all(['x', 'y'].map((a) => p.get(misnamed, [a])))).rejects.toThrow(/names its columns a,id, but the database id,a/)
     } finally {
       await drop()
       if (dir) rmSync(dir, { recursive: true, force: true })

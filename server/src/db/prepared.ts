@@ -17,6 +17,13 @@ export interface Statement {
    * and named here: cheaper than the drivers' objects for a wide row on a hot path.
    */
   readonly columns?: readonly string[]
+  /**
+   * On PostgreSQL, the `get`s of one turn of the event loop go to the database as one query:
+   * one round trip and one answer for all of them instead of one each. For a hot read whose
+   * placeholders are all text and whose values cannot make it fail (a failed query fails every
+   * call that went with it).
+   */
+  readonly together?: boolean
 }
 
 let named = 0
@@ -25,9 +32,9 @@ let named = 0
  * A fixed statement; its text must not hold a "?" other than the placeholders. `pgText`: where
  * PostgreSQL's differs. `columns`: see Statement (checked against what the database names once).
  */
-export function statement(text: string, pgText = text, columns?: readonly string[]): Statement {
+export function statement(text: string, pgText = text, columns?: readonly string[], opts: { together?: boolean } = {}): Statement {
   let n = 0
-  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`), columns }
+  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`), columns, together: opts.together }
 }
 
 /**
@@ -296,8 +303,46 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
     }
     return r.rows
   }
+  // Reads asked for together: each call's values become one row of arrays the query unnests, and
+  // the statement runs once a row (laterally), limited to its first answer; rows come back
+  // numbered by the call. A call whose statement finds nothing gets no row.
+  const waiting = new Map<Statement, { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }[]>()
+  const togetherText = (s: Statement) => {
+    const n = (s.pg.match(/\$\d+/g) ?? []).length
+    const names = Array.from({ length: n }, (_, k) => `p${k + 1}`)
+    const arrays = names.map((_, k) => `$${k + 2}::text[]`).join(', ')
+    return `select q.i, x.* from unnest($1::int[], ${arrays}) as q(i, ${names.join(', ')}) cross join lateral (${s.pg.replace(/\$(\d+)/g, 'q.p$1')} limit 1) x`
+  }
+  const flush = async (s: Statement) => {
+    const calls = waiting.get(s)!
+    waiting.delete(s)
+    try {
+      if (calls.length === 1) return calls[0].resolve((await rows(pool, s, calls[0].values))[0])
+      const params = calls[0].values.map((_, k) => calls.map((c) => c.values[k]))
+      const r = await pool.query({ name: `${s.name}_together`, text: togetherText(s), values: [calls.map((_, i) => i), ...params], rowMode: 'array' })
+      if (!checked.has(s)) {
+        checkColumns(s, r.fields.slice(1).map((f) => f.name))
+        checked.add(s)
+      }
+      const found = new Map<number, unknown[]>()
+      for (const row of r.rows as unknown[][]) found.set(row[0] as number, row.slice(1))
+      calls.forEach((c, i) => c.resolve(found.get(i)))
+    } catch (err) {
+      for (const c of calls) c.reject(err)
+    }
+  }
+  const together = (s: Statement, values: Value[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      let calls = waiting.get(s)
+      if (!calls) {
+        waiting.set(s, (calls = []))
+        setImmediate(() => void flush(s))
+      }
+      calls.push({ values, resolve, reject })
+    })
   const on = (q: pg.Pool | pg.PoolClient): Runner => ({
-    get: async <T>(s: Statement, values: Value[]) => one<T>(s, (await rows(q, s, values))[0]),
+    get: async <T>(s: Statement, values: Value[]) =>
+      one<T>(s, s.together && s.columns && q === pool ? await together(s, values) : (await rows(q, s, values))[0]),
     all: async <T>(s: Statement, values: Value[]) => many<T>(s, await rows(q, s, values)),
     run: async (s: Statement, values: Value[]) => (await q.query({ name: s.name, text: s.pg, values })).rowCount ?? 0,
   })

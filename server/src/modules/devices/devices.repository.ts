@@ -84,6 +84,7 @@ const SCANNED_LAMP = statement(
   withToken(scanColumns(optionsJson.sqlite('o.minute, o.price'))),
   withToken(scanColumns(optionsJson.pg('o.minute, o.price'))),
   [...LAMP_NAMES, 'user_name', 'avatar', 'phone', 'integration', 'current_minute', 'shop_minute'],
+  { together: true },
 )
 
 type Row = TokenOwner & Omit<DeviceRow, 'id' | 'status'> & { id: number | null; lamp_status: number; shop_name: string | null }
