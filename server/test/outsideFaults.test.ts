@@ -8,6 +8,9 @@ import type { LampRun } from '../src/providers/lamps'
 import { call, databases, makeUser, newDatabase, signed, startServer, type Session, type TestServer } from './helpers'
 import { migrate } from '../src/db'
 import { ledger, makeShop, recharge } from './lampFixtures'
+import { CompiledQuery } from 'kysely'
+import { unconfirmedQuery } from '../src/modules/devices/devices.repository'
+import { LAMP_START_JOB } from '../src/modules/devices/devices.service'
 
 // The outside world misbehaving: lamps that refuse, answer late or never, a payment provider
 // that refuses refunds, a process that dies between spending and switching on. In every case
@@ -209,6 +212,12 @@ describe.each(databases)('faults outside on %s', (kind) => {
       // The cut request's late end changes nothing more.
       await finish()
       expect(await ledger(s.db, user.user_id, shop.shopId)).toEqual(l)
+    })
+
+    it.runIf(kind === 'sqlite')('the sweep reads the unconfirmed starts through their own index, not every start there ever was', async () => {
+      const q = unconfirmedQuery(s.db, Date.now(), LAMP_START_JOB, 50).compile()
+      const plan = await s.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+      expect(plan.rows.map((r) => r.detail)).toContainEqual('SCAN device_sessions USING INDEX device_sessions_unconfirmed')
     })
 
     it('a paid start whose process died mid-call is settled by the next claim of its call', async () => {

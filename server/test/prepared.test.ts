@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import { inTransaction, openDb, openReader, type Db } from '../src/db'
-import { preparedOf, statement, type Prepared, type Runner } from '../src/db/prepared'
+import { fixedTransaction, preparedOf, statement, type Prepared, type Runner } from '../src/db/prepared'
 import { SessionStatus } from '../src/db/states'
 import { call, databases, makeUser, newDatabase, startServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
@@ -222,6 +222,87 @@ describe('fixed reads on SQLite', () => {
     const again = openDb({ sqlitePath: path })
     opened.push({ db: again.db, dir: join(path, '..') })
     expect(await values(again.db)).toEqual(['a'])
+  })
+})
+
+// A transfer between two accounts as a fixed transaction: the payer's balance while it covers
+// the amount, a ledger row with the balance after, the payee's balance.
+const TRANSFER = fixedTransaction([
+  { s: statement('update acct set balance = balance - ? where owner = ? and balance >= ? returning id, balance'), args: ['amount', 'from', 'amount'], as: 'paid', orElse: 'short' },
+  { s: statement('insert into entries (acct_id, change, after) values (?, ?, ?)'), args: ['paid.id', 'change', 'paid.balance'] },
+  { s: statement('update acct set balance = balance + ? where owner = ?'), args: ['amount', 'to'], orElse: 'no payee' },
+])
+
+describe.each([...databases, 'sqlite file' as const])('fixed transactions on %s', (kind) => {
+  async function accounts() {
+    let db: Db
+    if (kind === 'sqlite file') {
+      const dir = mkdtempSync(join(tmpdir(), 'fixed-'))
+      const o = openDb({ sqlitePath: join(dir, 'test.sqlite') })
+      db = o.db
+      opened.push({ db, dir })
+      // On a file they run on the write thread once it is up: these run there.
+      expect(await o.threadReady).toBe(true)
+    } else {
+      const made = await newDatabase(kind)
+      db = made.db
+      opened.push({ db: { destroy: made.drop } as unknown as Db })
+    }
+    const id = kind === 'postgres' ? 'serial' : 'integer'
+    await sql.raw('create table acct (id integer primary key, owner text not null unique, balance integer not null)').execute(db)
+    await sql.raw(`create table entries (id ${id} primary key, acct_id integer not null, change integer not null, after integer not null)`).execute(db)
+    await sql.raw("insert into acct (id, owner, balance) values (1, 'ann', 100), (2, 'bob', 0)").execute(db)
+    const state = async () => ({
+      balances: (await sql<{ owner: string; balance: number }>`select owner, balance from acct order by id`.execute(db)).rows.map((r) => [r.owner, Number(r.balance)]),
+      entries: (await sql<{ change: number; after: number }>`select change, after from entries order by id`.execute(db)).rows.map((r) => [Number(r.change), Number(r.after)]),
+    })
+    return { db, p: preparedOf(db), state }
+  }
+  const transfer = (amount: number, to = 'bob') => ({ amount, change: -amount, from: 'ann', to })
+
+  it('holds whole, or a refusal at any step leaves nothing of it', async () => {
+    const { p, state } = await accounts()
+    const done = await p.fixed(TRANSFER, transfer(30))
+    expect(done).toEqual({ rows: { paid: { id: 1, balance: 70 } } })
+    expect(await p.fixed(TRANSFER, transfer(80))).toEqual({ refused: 'short' })
+    // Refused at its last step: the payer's update and the ledger row before it are undone.
+    expect(await p.fixed(TRANSFER, transfer(10, 'nobody'))).toEqual({ refused: 'no payee' })
+    expect(await state()).toEqual({ balances: [['ann', 70], ['bob', 30]], entries: [[-30, 70]] })
+  })
+
+  it('asked for at once, each holds or fails alone, and the balance is never spent twice', async () => {
+    const { p, state } = await accounts()
+    // A ledger row whose change is null breaks its not null: that transfer fails with the database's error.
+    const broken = p.fixed(TRANSFER, { ...transfer(5), change: null }).then(() => 'held', (err: Error) => err.message)
+    const all = await Promise.all(Array.from({ length: 15 }, () => p.fixed(TRANSFER, transfer(10))))
+    expect(await broken).toMatch(/not[ -]null/i)
+    expect(all.filter((a) => 'rows' in a)).toHaveLength(10)
+    expect(all.filter((a) => 'refused' in a && a.refused === 'short')).toHaveLength(5)
+    const after = await state()
+    expect(after.balances).toEqual([['ann', 0], ['bob', 100]])
+    expect(after.entries.map(([, left]) => left).sort((a, b) => b - a)).toEqual([90, 80, 70, 60, 50, 40, 30, 20, 10, 0])
+  })
+
+  it.runIf(kind === 'sqlite file')('waits for a Kysely transaction open on the connection, which reads and then writes, and sees what it committed', async () => {
+    const { db, p, state } = await accounts()
+    const hold = gate()
+    const inside = gate()
+    const kysely = db.transaction().execute(async (trx) => {
+      const [{ balance }] = (await sql<{ balance: number }>`select balance from acct where owner = 'ann'`.execute(trx)).rows
+      inside.open()
+      await hold.opened
+      // Had the write thread committed in between, SQLite would refuse this write (what it read is no longer current).
+      await sql`update acct set balance = ${balance - 60} where owner = 'ann'`.execute(trx)
+    })
+    await inside.opened
+    const asked = p.fixed(TRANSFER, transfer(5))
+    expect(await settledSoon(asked)).toBe(false)
+    // The fixed reads go on meanwhile.
+    expect(await p.get(statement('select count(*) as n from entries'), [])).toEqual({ n: 0 })
+    hold.open()
+    await kysely
+    expect(await asked).toEqual({ rows: { paid: { id: 1, balance: 35 } } })
+    expect((await state()).balances).toEqual([['ann', 35], ['bob', 5]])
   })
 })
 

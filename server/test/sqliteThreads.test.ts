@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDb, openReader } from '../src/db'
-import { preparedOf, sqlitePrepared, statement } from '../src/db/prepared'
-import { openReadThread } from '../src/db/sqliteThreads'
+import { fixedTransaction, preparedOf, sqlitePrepared, statement } from '../src/db/prepared'
+import { WriteLock, openReadThread, openWriteThread } from '../src/db/sqliteThreads'
 
-// The threads beside the requests' one on an SQLite file: the fixed reads, and the copies of the
-// write-ahead log into the database.
+// The threads beside the requests' one on an SQLite file: the fixed reads, the fixed transactions,
+// and the copies of the write-ahead log into the database.
 
 let cleanups: (() => unknown)[] = []
 afterEach(async () => {
@@ -91,7 +91,7 @@ describe('the read thread', () => {
     expect(failures).toHaveLength(1)
     const { db: kysely } = openDb({ sqlitePath: ':memory:' })
     cleanups.push(() => kysely.destroy())
-    const p = sqlitePrepared(kysely, db, openReader(path), thread)
+    const p = sqlitePrepared(kysely, db, openReader(path), { thread })
     cleanups.push(() => p.close())
     expect(await p.all(statement('select v from t order by id'), [])).toEqual([{ v: 'v1' }, { v: 'v2' }])
   })
@@ -126,5 +126,43 @@ describe('the log copier', () => {
     if (threads) expect(logSize()).toBeLessThan(first * 1.2)
     else expect(logSize()).toBeGreaterThan(first * 1.5)
     expect((await p.get<{ n: number }>(statement('select count(*) as n from t'), []))!.n).toBe(600)
+  })
+})
+
+describe('the write thread', () => {
+  it('that cannot start says so, and fixed transactions run in this thread instead', async () => {
+    const { path, db } = fileWith(1)
+    cleanups.push(() => db.close())
+    const failures: unknown[] = []
+    const writes = openWriteThread(join(path, '..', 'missing.sqlite'), new WriteLock(), { onFailure: (err) => failures.push(err) })
+    expect(await writes.ready).toBe(false)
+    expect(failures).toHaveLength(1)
+    const { db: kysely } = openDb({ sqlitePath: ':memory:' })
+    cleanups.push(() => kysely.destroy())
+    const p = sqlitePrepared(kysely, db, openReader(path), { writes })
+    cleanups.push(() => p.close())
+    const rename = fixedTransaction([{ s: statement('update t set v = ? where id = ?'), args: ['v', 'id'], orElse: 'none' }])
+    expect(await p.fixed(rename, { v: 'renamed', id: 1 })).toEqual({ rows: {} })
+    expect(await p.fixed(rename, { v: 'x', id: 9 })).toEqual({ refused: 'none' })
+    expect(db.prepare('select v from t').pluck().all()).toEqual(['renamed'])
+  })
+
+  it('lets the transactions asked for commit when closed, then refuses more', async () => {
+    const { path, db } = fileWith(0)
+    cleanups.push(() => db.close())
+    const lock = new WriteLock()
+    const writes = openWriteThread(path, lock)
+    expect(await writes.ready).toBe(true)
+    const insert = [{ text: 'insert into t (v) values (?)', args: ['v'] }]
+    const asked = Array.from({ length: 5 }, (_, i) => writes.run(0, insert, { v: `v${i}` }))
+    const closed = writes.close()
+    expect(writes.alive).toBe(false)
+    expect(await Promise.all(asked)).toEqual(Array(5).fill({ rows: {} }))
+    await closed
+    await expect(writes.run(0, insert, { v: 'late' })).rejects.toThrow()
+    expect(db.prepare('select count(*) from t').pluck().get()).toBe(5)
+    // Free for the next writer.
+    await lock.take()
+    lock.give()
   })
 })

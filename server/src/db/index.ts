@@ -1,4 +1,7 @@
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql,
+  type CompiledQuery, type DatabaseConnection, type SqliteDialectConfig, type Migration, type MigrationProvider,
+} from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -6,7 +9,7 @@ import { dirname } from 'node:path'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 import { postgresPrepared, registerPrepared, sqlitePrepared } from './prepared'
-import { openLogCopier, openReadThread } from './sqliteThreads'
+import { WriteLock, openLogCopier, openReadThread, openWriteThread } from './sqliteThreads'
 import { availableParallelism } from 'node:os'
 
 export type Db = Kysely<Database>
@@ -23,7 +26,7 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export interface OpenedDb {
   db: Db
   kind: DbKind
-  /** An SQLite file's read thread: settles once it is up (true) or could not start (false). Reads run here until then. */
+  /** An SQLite file's read and write threads: settles once both are up (true) or one could not start (false). Their work runs here until then. */
   threadReady?: Promise<boolean>
 }
 
@@ -41,7 +44,7 @@ export interface OpenDbOptions {
   databaseUrl?: string
   sqlitePath?: string
   poolSize?: number
-  /** SQLite file: fixed reads, and the log's copies into the database, on threads of their own (unless false). */
+  /** SQLite file: fixed reads, fixed transactions, and the log's copies into the database, on threads of their own (unless false). */
   threads?: boolean
   /** Hears why one of those failed; the database goes on without it. */
   onThreadFailure?(err: unknown): void
@@ -77,23 +80,27 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   sqlite.pragma('temp_store = memory')
   sqlite.pragma('busy_timeout = 5000')
   cachePreparedStatements(sqlite)
-  const db = new Kysely<Database>({ dialect: new ClosingSqliteDialect({ database: sqlite }, () => prepared.close()) })
+  const onFile = path !== ':memory:'
+  const threads = onFile && opts.threads !== false
+  // The write thread's handle and this one take turns through it (see WriteLock).
+  const lock = threads ? new WriteLock() : undefined
+  const db = new Kysely<Database>({ dialect: new ClosingSqliteDialect({ database: sqlite }, () => prepared.close(), lock) })
   // A second handle on the file for the fixed reads (on the read thread once that is up): they
   // need not wait for a transaction open on the connection. ":memory:" is a database of its
   // connection alone.
-  const onFile = path !== ':memory:'
-  const threads = onFile && opts.threads !== false
   // Without its thread, reads run here and commits copy the log again, as SQLite does by itself.
   const failed = (err: unknown) => {
     opts.onThreadFailure?.(err)
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
   }
   const thread = threads ? openReadThread(path, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
+  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
   const copier = threads ? openLogCopier(path, COPY_LOG_MS, failed) : undefined
   if (copier) sqlite.pragma('wal_autocheckpoint = 0')
-  const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, thread, copier)
+  const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, { thread, writes, copier, lock })
   registerPrepared(db, prepared)
-  return { db, kind: 'sqlite', threadReady: thread?.ready }
+  const threadReady = thread && writes ? Promise.all([thread.ready, writes.ready]).then((up) => up.every(Boolean)) : undefined
+  return { db, kind: 'sqlite', threadReady }
 }
 
 /** A read-only handle on an SQLite file (a write through it fails): the pragmas that matter to a reader. */
@@ -104,18 +111,76 @@ export function openReader(path: string): SQLite.Database {
   return reader
 }
 
-/** Kysely's SQLite dialect, with something to finish before the connection closes. */
+/**
+ * Kysely's SQLite dialect, with something to finish before the connection closes. When a write
+ * thread shares the file, its transactions and its queries that may write (anything but a
+ * select) hold the write lock; its reads need not, as the log keeps what they see apart.
+ */
 class ClosingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly config: SqliteDialectConfig,
     private readonly beforeClose: () => Promise<void>,
+    private readonly lock?: WriteLock,
   ) {
     super(config)
   }
 
   override createDriver() {
-    const beforeClose = this.beforeClose
+    const { beforeClose, lock } = this
+    // Kysely has one connection here and hands it to one query or transaction at a time.
+    let inTransaction = false
+    const endTransaction = () => {
+      if (!inTransaction) return
+      inTransaction = false
+      lock!.give()
+    }
     return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        const connection = await super.acquireConnection()
+        if (!lock) return connection
+        return {
+          async executeQuery<R>(query: CompiledQuery) {
+            if (inTransaction || query.query.kind === 'SelectQueryNode') return connection.executeQuery<R>(query)
+            await lock.take()
+            try {
+              return await connection.executeQuery<R>(query)
+            } finally {
+              lock.give()
+            }
+          },
+          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+        }
+      }
+
+      override async beginTransaction(connection: DatabaseConnection) {
+        if (lock) {
+          await lock.take()
+          inTransaction = true
+        }
+        try {
+          await super.beginTransaction(connection)
+        } catch (err) {
+          if (lock) endTransaction()
+          throw err
+        }
+      }
+
+      override async commitTransaction(connection: DatabaseConnection) {
+        try {
+          await super.commitTransaction(connection)
+        } finally {
+          if (lock) endTransaction()
+        }
+      }
+
+      override async rollbackTransaction(connection: DatabaseConnection) {
+        try {
+          await super.rollbackTransaction(connection)
+        } finally {
+          if (lock) endTransaction()
+        }
+      }
+
       override async destroy() {
         await beforeClose()
         await super.destroy()

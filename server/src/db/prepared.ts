@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Db } from './index'
-import { ThreadEnded, type ReadThread } from './sqliteThreads'
+import { ThreadEnded, type FixedAnswer, type ReadThread, type StepText, type WriteLock, type WriteThread } from './sqliteThreads'
 
 // Fixed statements for the hot paths, prepared once and run without the query builder: building
 // and compiling a query anew costs more than running a small one. Written with "?" placeholders;
@@ -86,7 +86,78 @@ export interface Prepared extends Runner {
    * a transaction asked for inside it, would wait for it forever or not see its rows).
    */
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>
+  /** Runs a fixed transaction (see fixedTransaction) with these values: on an SQLite file, whole on the write thread. */
+  fixed(t: FixedTransaction, input: Record<string, Value>): Promise<FixedAnswer>
 }
+
+export type { FixedAnswer }
+
+/** A step of a fixed transaction: see StepText, with the statement itself. */
+export interface FixedStep {
+  s: Statement
+  args: readonly string[]
+  as?: string
+  orElse?: string
+}
+
+export interface FixedTransaction {
+  readonly key: number
+  readonly steps: readonly FixedStep[]
+  readonly texts: readonly StepText[]
+}
+
+let fixedCount = 0
+
+/**
+ * A transaction of fixed statements that decides nothing between them but whether a step found
+ * (or changed) a row, so it can run whole where the writing handle is, without a word with this
+ * thread in between. Its steps return rows as objects (statements without `columns`).
+ */
+export function fixedTransaction(steps: FixedStep[]): FixedTransaction {
+  const names = new Set<string>()
+  for (const step of steps) {
+    if (step.s.columns) throw new Error(`${step.s.name}: a fixed transaction's steps return rows as objects`)
+    for (const a of step.args) if (a.includes('.') && !names.has(a.split('.')[0])) throw new Error(`${step.s.name}: no earlier step returns ${a}`)
+    if (step.as) names.add(step.as)
+  }
+  return { key: fixedCount++, steps, texts: steps.map((st) => ({ text: st.s.sqlite, args: st.args, as: st.as, orElse: st.orElse })) }
+}
+
+async function runSteps(tx: Runner, t: FixedTransaction, input: Record<string, Value>): Promise<FixedAnswer> {
+  const rows: Record<string, Record<string, unknown>> = {}
+  for (const step of t.steps) {
+    const params = step.args.map((a) => {
+      const dot = a.indexOf('.')
+      return (dot < 0 ? input[a] : rows[a.slice(0, dot)][a.slice(dot + 1)]) as Value
+    })
+    const found = step.as ? await tx.get<Record<string, unknown>>(step.s, params) : await tx.run(step.s, params)
+    if (step.orElse !== undefined && (step.as ? found === undefined : found === 0)) return { refused: step.orElse }
+    if (step.as) rows[step.as] = found as Record<string, unknown>
+  }
+  return { rows }
+}
+
+class Undone extends Error {
+  constructor(readonly answer: FixedAnswer) {
+    super('refused')
+  }
+}
+
+/** A fixed transaction through `transaction`: a refusal undoes what the steps before it did. */
+const fixedThrough =
+  (transaction: Prepared['transaction']) =>
+  async (t: FixedTransaction, input: Record<string, Value>): Promise<FixedAnswer> => {
+    try {
+      return await transaction(async (tx) => {
+        const answer = await runSteps(tx, t, input)
+        if ('refused' in answer) throw new Undone(answer)
+        return answer
+      })
+    } catch (err) {
+      if (err instanceof Undone) return err.answer
+      throw err
+    }
+  }
 
 const handles = new WeakMap<Db, Prepared>()
 
@@ -122,7 +193,9 @@ export interface SqlitePrepared extends Prepared {
 /**
  * Fixed statements on SQLite. `reader`: a read-only handle on the same file (none for ":memory:"),
  * where reads outside a transaction go, so they never wait for the connection; `thread`: where
- * they go instead while it is up (see sqliteThreads.ts). `copier` closes with the rest.
+ * they go instead while it is up, and `writes`: where fixed transactions run while it is up (see
+ * sqliteThreads.ts). `copier` closes with the rest; a batch holds `lock` (the one it shares with
+ * the write thread) from its begin to its commit.
  *
  * Transactions commit in batches: a commit writes every page it changed to the log, one write
  * per page, and costs far more than the statements of a start; transactions asked for while one
@@ -132,7 +205,13 @@ export interface SqlitePrepared extends Prepared {
  * after it, never inside. Nobody hears of a result before the batch is committed; when the
  * commit fails, every transaction of the batch fails with it.
  */
-export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.Database, thread?: ReadThread, copier?: { close(): Promise<void> }): SqlitePrepared {
+export function sqlitePrepared(
+  db: Db,
+  writer: SQLite.Database,
+  reader?: SQLite.Database,
+  threads: { thread?: ReadThread; writes?: WriteThread; copier?: { close(): Promise<void> }; lock?: WriteLock } = {},
+): SqlitePrepared {
+  const { thread, writes, copier, lock } = threads
   const onWriter = new Map<Statement, SQLite.Statement>()
   const onReader = new Map<Statement, SQLite.Statement | null>()
   const prepare = (s: Statement) => {
@@ -194,6 +273,15 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
   }
 
   async function batch() {
+    await lock?.take()
+    try {
+      await batchHeld()
+    } finally {
+      lock?.give()
+    }
+  }
+
+  async function batchHeld() {
     const taken: { w: Waiting; ok: boolean; value: unknown }[] = []
     const opened = performance.now()
     try {
@@ -277,14 +365,21 @@ export function sqlitePrepared(db: Db, writer: SQLite.Database, reader?: SQLite.
     }
     return held(async () => run(prepare(s)))
   }
+  const fixedHere = fixedThrough(transaction)
   return {
     get: <T>(s: Statement, p: Value[]) => read<T | undefined>(s, p, false),
     all: <T>(s: Statement, p: Value[]) => read<T[]>(s, p, true),
     // A write outside a transaction is a transaction of one statement: it joins the open batch.
     run: (s, p) => transaction((tx) => tx.run(s, p)),
     transaction,
+    fixed(t, input) {
+      if (!writes?.alive) return fixedHere(t, input)
+      // One the thread never took runs here.
+      return writes.run(t.key, t.texts, input).catch((err: unknown) => (err instanceof ThreadEnded ? fixedHere(t, input) : Promise.reject(err)))
+    },
     async close() {
       while (batching) await batching
+      await writes?.close()
       await thread?.close()
       await copier?.close()
       reader?.close()
@@ -346,9 +441,7 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
     all: async <T>(s: Statement, values: Value[]) => many<T>(s, await rows(q, s, values)),
     run: async (s: Statement, values: Value[]) => (await q.query({ name: s.name, text: s.pg, values })).rowCount ?? 0,
   })
-  return {
-    ...on(pool),
-    async transaction(work) {
+  const transaction: Prepared['transaction'] = async (work) => {
       const client = await pool.connect()
       // A connection whose rollback failed is not handed out again.
       let broken: Error | undefined
@@ -363,6 +456,6 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
       } finally {
         client.release(broken)
       }
-    },
   }
+  return { ...on(pool), transaction, fixed: fixedThrough(transaction) }
 }

@@ -1,10 +1,12 @@
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 
-// Two threads beside the one that answers requests, for an SQLite file. The fixed reads run on
-// one, as PostgreSQL's run in its own processes: the statement's time (and what it does to this
+// Threads beside the one that answers requests, for an SQLite file. The fixed reads run on one,
+// as PostgreSQL's run in its own processes: the statement's time (and what it does to this
 // thread's caches) stays off the thread that parses, checks and answers requests. Reads asked
-// for in one turn of the event loop go over in one message and come back in one. The other
+// for in one turn of the event loop go over in one message and come back in one. The busiest
+// transactions (a start of a lamp) run whole on another, with its own handle that may write:
+// their statements and above all their commits cost more than the rest of the request. A third
 // copies the write-ahead log into the database, which a commit would otherwise do now and then,
 // holding up every request behind it; on a thread apart, a copy holds up no read either.
 
@@ -28,17 +30,40 @@ export interface ReadThread {
 /** Reads a message carries at most, either way. */
 const CHUNK = 16
 
+/**
+ * How long a thread that has just answered looks for the next message before it sleeps. Under
+ * load the next one comes within that: it is taken at once, where waking a sleeping thread
+ * would take longer than the work itself. Idle, the thread sleeps as before.
+ */
+const AWAKE_MS = 0.2
+
+// A thread's handler of messages, run for this one and then for any that come while it is awake.
+const AWAKE = `
+const awake = (first, handle) => {
+  handle(first)
+  for (;;) {
+    const until = performance.now() + ${AWAKE_MS}
+    let next
+    while (!(next = receiveMessageOnPort(parentPort)) && performance.now() < until);
+    if (!next) return
+    handle(next.message)
+  }
+}
+`
+
 // Plain JavaScript, run as the worker's script: the app is bundled for production and run from
 // its sources in tests, and this runs the same in both.
 const READER = `
-const { parentPort, workerData } = require('node:worker_threads')
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.path, { readonly: true, fileMustExist: true })
 db.pragma('cache_size = -65536')
 db.pragma('busy_timeout = 5000')
 const statements = []
+${AWAKE}
 parentPort.postMessage('ready')
-parentPort.on('message', (batch) => {
+parentPort.on('message', (batch) => awake(batch, (batch) => {
   let answers = []
   for (const [id, key, text, raw, all, params] of batch) {
     try {
@@ -57,7 +82,7 @@ parentPort.on('message', (batch) => {
     }
   }
   if (answers.length) parentPort.postMessage(answers)
-})
+}))
 `
 
 // A handle of its own that may write and is used for nothing else. Its data_version changes
@@ -84,13 +109,14 @@ const driverPath = () => createRequire(import.meta.url).resolve('better-sqlite3'
 type Asked = [id: number, key: number, text: string | null, raw: boolean, all: boolean, params: Value[]]
 type Answer = [id: number, ok: boolean, value: unknown]
 
-/** A read that did not run, as the thread had ended (or was closing). */
+/** A read or a transaction that did not run, as its thread had ended (or was closing). */
 export class ThreadEnded extends Error {
   constructor(cause?: unknown) {
-    super('the read thread has ended', { cause })
+    super('the thread has ended', { cause })
   }
 }
 
+/** SQLite's own error, as a thread reported it. */
 class SqliteReadError extends Error {
   constructor(
     message: string,
@@ -211,6 +237,294 @@ export function openLogCopier(path: string, everyMs: number, onFailure: (err: un
     async close() {
       closing = true
       await worker.terminate()
+    },
+  }
+}
+
+// --- the write thread ------------------------------------------------------------------------
+
+/**
+ * One step of a fixed transaction: a statement, its parameters named. A name is a field of the
+ * transaction's input, or "step.column": a column of the row an earlier step returned. A step
+ * with `as` returns its first row under that name; one without changes rows. `orElse`: when the
+ * step returns no row, or changes none, the transaction is undone and answers this refusal.
+ */
+export interface StepText {
+  text: string
+  args: readonly string[]
+  as?: string
+  orElse?: string
+}
+
+/** A fixed transaction's answer: the rows its steps returned, by name, or the refusal of the step that found nothing. */
+export type FixedAnswer = { rows: Record<string, Record<string, unknown>> } | { refused: string }
+
+/** Where the busiest transactions run whole, on a handle of their own that may write. */
+export interface WriteThread {
+  /**
+   * Runs the steps in one transaction there (`key` names the steps, which go over once). Fails
+   * with ThreadEnded when it never ran (it may run elsewhere then), else with SQLite's message
+   * and code, or with an error that says it is not known whether it was committed.
+   */
+  run(key: number, steps: readonly StepText[], input: Record<string, Value>): Promise<FixedAnswer>
+  readonly alive: boolean
+  readonly ready: Promise<boolean>
+  /** Lets the transactions asked for finish, then ends the thread. */
+  close(): Promise<void>
+}
+
+// Node has it (V8's); the TypeScript library this project targets does not name it yet.
+const waitAsync = (Atomics as unknown as {
+  waitAsync(words: Int32Array, index: number, value: number, ms: number): { async: false; value: string } | { async: true; value: Promise<string> }
+}).waitAsync
+
+/**
+ * The one write lock of two handles in one process, so that they never find each other's
+ * transaction open: a handle that does waits in SQLite's busy handler, a sleep of this whole
+ * thread, and Kysely's transactions, which begin deferred, could fail outright. Word 0 says
+ * who holds it (0 nobody, 1 this thread, 2 the write thread); word 1 that this thread waits for
+ * it, which the write thread lets pass before it takes it again (otherwise it could take it turn
+ * after turn while this thread never woke in between).
+ */
+export class WriteLock {
+  readonly shared = new SharedArrayBuffer(8)
+  private readonly words = new Int32Array(this.shared)
+
+  async take(): Promise<void> {
+    for (;;) {
+      if (Atomics.compareExchange(this.words, 0, 0, 1) === 0) {
+        if (Atomics.load(this.words, 1) !== 0) {
+          Atomics.store(this.words, 1, 0)
+          Atomics.notify(this.words, 1)
+        }
+        return
+      }
+      Atomics.store(this.words, 1, 1)
+      // Woken when the write thread lets go; the timeout only bounds a wake-up missed in between.
+      const waited = waitAsync(this.words, 0, 2, 50)
+      if (waited.async) await waited.value
+    }
+  }
+
+  give(): void {
+    Atomics.store(this.words, 0, 0)
+    Atomics.notify(this.words, 0)
+  }
+
+  /** After the write thread ended: what it held (it crashed inside a batch) is free. */
+  freeWriteThreads(): void {
+    if (Atomics.compareExchange(this.words, 0, 2, 0) === 2) Atomics.notify(this.words, 0)
+  }
+}
+
+// Each message is a batch: one transaction and one commit, each transaction of it in a savepoint
+// of its own, so a refusal or a failure undoes only its own steps. Messages that arrived while
+// the last batch ran join the next one.
+const WRITER = `
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.path, { fileMustExist: true })
+db.pragma('synchronous = NORMAL')
+db.pragma('wal_autocheckpoint = 10000')
+db.pragma('cache_size = -65536')
+db.pragma('foreign_keys = ON')
+db.pragma('temp_store = memory')
+db.pragma('busy_timeout = 5000')
+const words = new Int32Array(workerData.lock)
+const take = () => {
+  for (;;) {
+    if (Atomics.load(words, 1) !== 0) {
+      Atomics.wait(words, 1, 1, 20)
+      continue
+    }
+    if (Atomics.compareExchange(words, 0, 0, 2) === 0) return
+    Atomics.wait(words, 0, 1, 20)
+  }
+}
+const give = () => {
+  Atomics.store(words, 0, 0)
+  Atomics.notify(words, 0)
+}
+const control = (text) => {
+  const st = db.prepare(text)
+  return () => st.run()
+}
+const begin = control('begin immediate')
+const commit = control('commit')
+const rollback = control('rollback')
+const savepoint = control('savepoint work')
+const release = control('release work')
+const undo = control('rollback to work')
+const transactions = []
+const failure = (err) => ({ message: String(err && err.message), code: err && err.code })
+const define = (steps) => {
+  try {
+    return steps.map((step) => ({
+      ...step,
+      st: db.prepare(step.text),
+      from: step.args.map((a) => (a.includes('.') ? a.split('.') : a)),
+    }))
+  } catch (err) {
+    return { failed: failure(err) }
+  }
+}
+const runSteps = (steps, input) => {
+  const rows = {}
+  for (const step of steps) {
+    const params = step.from.map((f) => (typeof f === 'string' ? input[f] : rows[f[0]][f[1]]))
+    const found = step.as ? step.st.get(...params) : step.st.run(...params).changes
+    if (step.orElse !== undefined && (step.as ? found === undefined : found === 0)) return { refused: step.orElse }
+    if (step.as) rows[step.as] = found
+  }
+  return { rows }
+}
+const batch = (works) => {
+  for (const [, key, steps] of works) if (steps) transactions[key] = define(steps)
+  const answers = []
+  take()
+  try {
+    begin()
+    for (const [id, key, , input] of works) {
+      const steps = transactions[key]
+      if (!steps || steps.failed) {
+        answers.push([id, false, steps ? steps.failed : { message: 'unknown transaction ' + key }])
+        continue
+      }
+      savepoint()
+      try {
+        const answer = runSteps(steps, input)
+        if ('refused' in answer) undo()
+        answers.push([id, true, answer])
+      } catch (err) {
+        answers.push([id, false, failure(err)])
+        // Some errors (a full disk) make SQLite roll the whole transaction back: the batch is lost.
+        if (!db.inTransaction) throw err
+        undo()
+      }
+      release()
+    }
+    commit()
+  } catch (err) {
+    try {
+      if (db.inTransaction) rollback()
+    } catch {}
+    const failed = failure(err)
+    return works.map(([id]) => [id, false, failed])
+  } finally {
+    give()
+  }
+  return answers
+}
+${AWAKE}
+parentPort.postMessage('ready')
+parentPort.on('message', (first) => awake(first, (first) => {
+  const works = first.slice()
+  for (let more; (more = receiveMessageOnPort(parentPort)); ) works.push(...more.message)
+  parentPort.postMessage(batch(works))
+}))
+`
+
+/** A transaction sent to the write thread that did not answer before it ended: it may or may not have been committed. */
+export class WriteLost extends Error {
+  constructor(cause?: unknown) {
+    super('the write thread ended before it answered; the transaction may have been committed', { cause })
+  }
+}
+
+type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
+
+export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void } = {}): WriteThread {
+  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared } })
+  worker.unref()
+  const waiting = new Map<number, { resolve(v: FixedAnswer): void; reject(e: unknown): void }>()
+  const sent = new Set<number>()
+  let asked: Work[] = []
+  let nextId = 0
+  let alive = true
+  let ready = false
+  let up!: (ok: boolean) => void
+  const readyOnce = new Promise<boolean>((resolve) => (up = resolve))
+  let closed: Promise<void> | undefined
+  let drained: (() => void) | undefined
+
+  const fail = (err: unknown) => {
+    if (!alive) return
+    alive = false
+    up(false)
+    opts.onFailure?.(err)
+    // A thread that ended inside a batch never lets go of the lock itself.
+    if (ready) lock.freeWriteThreads()
+    for (const [id, w] of waiting) w.reject(sent.has(id) ? new WriteLost(err) : new ThreadEnded(err))
+    waiting.clear()
+    sent.clear()
+    asked = []
+    drained?.()
+  }
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`the write thread ended (${code})`)))
+  worker.on('message', (answers: Answer[] | 'ready') => {
+    if (answers === 'ready') {
+      ready = true
+      up(true)
+      return
+    }
+    for (const [id, ok, value] of answers) {
+      const w = waiting.get(id)
+      if (!w) continue
+      waiting.delete(id)
+      sent.delete(id)
+      if (ok) w.resolve(value as FixedAnswer)
+      else {
+        const e = value as { message: string; code?: string }
+        w.reject(new SqliteReadError(e.message, e.code))
+      }
+    }
+    busy = false
+    // What was asked for meanwhile goes as the next batch.
+    send()
+    if (!waiting.size) {
+      worker.unref()
+      drained?.()
+    }
+  })
+  // One batch at a time: a transaction asked for while the thread is idle goes at once, those
+  // asked for while it works go together once it answers, and commit together.
+  let busy = false
+  const send = () => {
+    const batch = asked
+    asked = []
+    if (!batch.length || !alive) return
+    for (const [id] of batch) sent.add(id)
+    busy = true
+    worker.postMessage(batch)
+  }
+  const known = new Set<number>()
+
+  return {
+    get alive() {
+      return ready && alive && !closed
+    },
+    ready: readyOnce,
+    run(key, steps, input) {
+      return new Promise((resolve, reject) => {
+        if (!alive) return reject(new ThreadEnded())
+        const first = !known.has(key)
+        known.add(key)
+        const id = nextId++
+        waiting.set(id, { resolve, reject })
+        if (waiting.size === 1) worker.ref()
+        asked.push([id, key, first ? steps : null, input])
+        if (!busy) send()
+      })
+    },
+    close() {
+      closed ??= (async () => {
+        if (waiting.size && alive) await new Promise<void>((resolve) => (drained = resolve))
+        alive = false
+        await worker.terminate()
+      })()
+      return closed
     },
   }
 }

@@ -8,6 +8,7 @@ import * as messagesFeedback from './0020_messages_feedback'
 import * as outbox from './0030_outbox'
 import * as limitCounters from './0040_limit_counters'
 import * as listIndexes from './0050_list_indexes'
+import * as unconfirmedIndex from './0060_unconfirmed_index'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0030_outbox': outbox,
   '0040_limit_counters': limitCounters,
   '0050_list_indexes': listIndexes,
+  '0060_unconfirmed_index': unconfirmedIndex,
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import { preparedOf, statement } from '../../db/prepared'
+import { fixedTransaction, preparedOf, statement } from '../../db/prepared'
 import { MessageKind, OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
 import type { TokenOwner } from '../accounts/accounts.repository'
 
@@ -166,40 +166,31 @@ const INSERT_MINUTE_LOG = statement(
   'insert into minute_logs (user_id, shop_id, change, balance_after, remark, session_id, created_at) values (?, ?, ?, ?, ?, ?, ?)',
 )
 
-class Refused extends Error {
-  constructor(readonly why: 'busy' | 'short') {
-    super(why)
-  }
-}
-
 /**
  * A start with minutes, in one transaction: the session, the lamp claimed while free (lamp
  * first, then minutes: every transaction takes the two rows in this order, so none waits on
  * another in a circle), the minutes spent while the balance covers them, and the ledger row.
  * All of it holds, or none: a busy lamp or a short balance leaves nothing behind.
  */
+const START_WITH_MINUTES = fixedTransaction([
+  {
+    s: INSERT_SESSION,
+    args: ['user_id', 'device_id', 'shop_id', 'option_id', 'minute', 'price', 'pay_mode', 'status', 'payment_id', 'started_at', 'ends_at', 'created_at'],
+    as: 'session',
+  },
+  { s: CLAIM_LAMP, args: ['ends_at', 'session.id', 'device_id', 'created_at'], orElse: 'busy' },
+  { s: SPEND_MINUTES, args: ['minute', 'created_at', 'user_id', 'shop_id', 'minute'], as: 'spent', orElse: 'short' },
+  { s: INSERT_MINUTE_LOG, args: ['user_id', 'shop_id', 'change', 'spent.minute', 'remark', 'session.id', 'created_at'] },
+])
+
 export async function startWithMinutesOnce(
   db: Db,
   s: Omit<NewSession, 'payment_id' | 'started_at' | 'ends_at'> & { started_at: number; ends_at: number },
   remark: string,
 ): Promise<{ sessionId: number; balance: number } | { refused: 'busy' | 'short' }> {
-  try {
-    return await preparedOf(db).transaction(async (tx) => {
-      const session = await tx.get<{ id: number }>(INSERT_SESSION, [
-        s.user_id, s.device_id, s.shop_id, s.option_id, s.minute, s.price, s.pay_mode, s.status, null, s.started_at, s.ends_at, s.created_at,
-      ])
-      const sessionId = Number(session!.id)
-      if ((await tx.run(CLAIM_LAMP, [s.ends_at, sessionId, s.device_id, s.created_at])) !== 1) throw new Refused('busy')
-      const spent = await tx.get<{ minute: number }>(SPEND_MINUTES, [s.minute, s.created_at, s.user_id, s.shop_id, s.minute])
-      if (!spent) throw new Refused('short')
-      const balance = Number(spent.minute)
-      await tx.run(INSERT_MINUTE_LOG, [s.user_id, s.shop_id, -s.minute, balance, remark, sessionId, s.created_at])
-      return { sessionId, balance }
-    })
-  } catch (err) {
-    if (err instanceof Refused) return { refused: err.why }
-    throw err
-  }
+  const answer = await preparedOf(db).fixed(START_WITH_MINUTES, { ...s, payment_id: null, change: -s.minute, remark })
+  if ('refused' in answer) return { refused: answer.refused as 'busy' | 'short' }
+  return { sessionId: Number(answer.rows.session.id), balance: Number(answer.rows.spent.minute) }
 }
 
 export async function insertSession(db: Db, row: NewSession): Promise<number> {
@@ -302,12 +293,16 @@ export async function latestSessionOf(db: Db, userId: number): Promise<SessionDe
 }
 
 /** Notes that the lamp said it runs the session; false when it was given back meanwhile. */
-const CONFIRM_SESSION = statement(
-  `update device_sessions set confirmed_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`,
-)
+const CONFIRM_SESSION = fixedTransaction([
+  {
+    s: statement(`update device_sessions set confirmed_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`),
+    args: ['now', 'id'],
+    orElse: 'not started or confirmed already',
+  },
+])
 
 export async function confirmSession(db: Db, id: number, now: number): Promise<boolean> {
-  return (await preparedOf(db).run(CONFIRM_SESSION, [now, id])) === 1
+  return !('refused' in (await preparedOf(db).fixed(CONFIRM_SESSION, { now, id })))
 }
 
 /** Gives up a started session that no lamp confirmed; false when it was confirmed or given back meanwhile. */
@@ -327,8 +322,13 @@ export async function giveUpSession(db: Db, id: number): Promise<boolean> {
  * still waiting in the outbox: the process that started them died or its request was cut.
  */
 export async function unconfirmedSessions(db: Db, before: number, outboxKind: string, limit: number): Promise<SessionDetail[]> {
+  return unconfirmedQuery(db, before, outboxKind, limit).execute()
+}
+
+export function unconfirmedQuery(db: Db, before: number, outboxKind: string, limit: number) {
   return sessions(db)
-    .where('device_sessions.status', '=', SessionStatus.started)
+    // As the index of unconfirmed starts says it, so the planner knows it may read that alone.
+    .where('device_sessions.status', '=', sql.lit(SessionStatus.started))
     .where('device_sessions.confirmed_at', 'is', null)
     .where('device_sessions.started_at', '<', before)
     .where(({ not, exists, selectFrom }) =>
@@ -344,7 +344,6 @@ export async function unconfirmedSessions(db: Db, before: number, outboxKind: st
     )
     .orderBy('device_sessions.id')
     .limit(limit)
-    .execute()
 }
 
 /** A message in the user's message centre. */
