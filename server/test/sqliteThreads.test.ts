@@ -147,6 +147,31 @@ describe('the write thread', () => {
     expect(db.prepare('select v from t').pluck().all()).toEqual(['renamed'])
   })
 
+  it('leaves the copies of the log to the copier, until told to make them itself', async () => {
+    const { path, db } = fileWith(0)
+    cleanups.push(() => db.close())
+    const writes = openWriteThread(path, new WriteLock(), { copyLogEvery: 0 })
+    cleanups.push(() => writes.close())
+    expect(await writes.ready).toBe(true)
+    const insert = [{ text: 'insert into t (v) values (?)', args: ['v'] }]
+    // One at a time: each is a commit of its own, a few pages of the log.
+    const commits = async (from: number) => {
+      for (let i = from; i < from + 200; i++) await writes.run(1, insert, { v: `value ${i} `.repeat(40) })
+    }
+    const logSize = () => statSync(`${path}-wal`).size
+    await commits(0)
+    const uncopied = logSize()
+    await commits(200)
+    expect(logSize()).toBeGreaterThan(uncopied * 1.5)
+    // As when the copier has failed: its commits copy the log once it holds 100 pages, and start it again.
+    writes.copyLogEvery(100)
+    await commits(400)
+    const copying = logSize()
+    await commits(600)
+    expect(logSize()).toBe(copying)
+    expect(db.prepare('select count(*) from t').pluck().get()).toBe(800)
+  })
+
   it('lets the transactions asked for commit when closed, then refuses more', async () => {
     const { path, db } = fileWith(0)
     cleanups.push(() => db.close())

@@ -92,9 +92,12 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   const failed = (err: unknown) => {
     opts.onThreadFailure?.(err)
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+    writes?.copyLogEvery(AUTOCHECKPOINT_PAGES)
   }
   const thread = threads ? openReadThread(path, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
-  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
+  // Its commits leave the copies to the copier too: one of 10,000 pages, with its syncs of the
+  // disk, would hold up every start behind it.
+  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err), copyLogEvery: 0 }) : undefined
   const copier = threads ? openLogCopier(path, COPY_LOG_MS, failed) : undefined
   if (copier) sqlite.pragma('wal_autocheckpoint = 0')
   const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, { thread, writes, copier, lock })

@@ -269,6 +269,8 @@ export interface WriteThread {
   run(key: number, steps: readonly StepText[], input: Record<string, Value>): Promise<FixedAnswer>
   readonly alive: boolean
   readonly ready: Promise<boolean>
+  /** Has its commits copy the log into the database every this many pages (0: never, the log copier does). */
+  copyLogEvery(pages: number): void
   /** Lets the transactions asked for finish, then ends the thread. */
   close(): Promise<void>
 }
@@ -326,7 +328,7 @@ const { performance } = require('node:perf_hooks')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.path, { fileMustExist: true })
 db.pragma('synchronous = NORMAL')
-db.pragma('wal_autocheckpoint = 10000')
+db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
 db.pragma('cache_size = -65536')
 db.pragma('foreign_keys = ON')
 db.pragma('temp_store = memory')
@@ -419,8 +421,15 @@ const batch = (works) => {
 ${AWAKE}
 parentPort.postMessage('ready')
 parentPort.on('message', (first) => awake(first, (first) => {
+  if (!Array.isArray(first)) {
+    db.pragma('wal_autocheckpoint = ' + first.autocheckpoint)
+    return
+  }
   const works = first.slice()
-  for (let more; (more = receiveMessageOnPort(parentPort)); ) works.push(...more.message)
+  for (let more; (more = receiveMessageOnPort(parentPort)); ) {
+    if (Array.isArray(more.message)) works.push(...more.message)
+    else db.pragma('wal_autocheckpoint = ' + more.message.autocheckpoint)
+  }
   parentPort.postMessage(batch(works))
 }))
 `
@@ -434,8 +443,10 @@ export class WriteLost extends Error {
 
 type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
 
-export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void } = {}): WriteThread {
-  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared } })
+/** `copyLogEvery`: as WriteThread.copyLogEvery, from the start (SQLite's 1,000 unless given). */
+export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void; copyLogEvery?: number } = {}): WriteThread {
+  const autocheckpoint = opts.copyLogEvery ?? 1000
+  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint } })
   worker.unref()
   const waiting = new Map<number, { resolve(v: FixedAnswer): void; reject(e: unknown): void }>()
   const sent = new Set<number>()
@@ -506,6 +517,9 @@ export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure
       return ready && alive && !closed
     },
     ready: readyOnce,
+    copyLogEvery(pages) {
+      if (alive) worker.postMessage({ autocheckpoint: pages })
+    },
     run(key, steps, input) {
       return new Promise((resolve, reject) => {
         if (!alive) return reject(new ThreadEnded())
