@@ -147,6 +147,23 @@ describe('the write thread', () => {
     expect(db.prepare('select v from t').pluck().all()).toEqual(['renamed'])
   })
 
+  it('fails a transaction of one statement alone, leaving none of its rows, while the others of its batch commit', async () => {
+    const { path, db } = fileWith(0)
+    cleanups.push(() => db.close())
+    const writes = openWriteThread(path, new WriteLock())
+    cleanups.push(() => writes.close())
+    expect(await writes.ready).toBe(true)
+    const pair = [{ text: 'insert into t (v) values (?), (?)', args: ['a', 'b'] }]
+    const asked = [
+      writes.run(2, pair, { a: 'one', b: 'two' }),
+      // Its second row breaks the not null: its first must not stay either.
+      writes.run(2, pair, { a: 'three', b: null }),
+      writes.run(2, pair, { a: 'four', b: 'five' }),
+    ].map((p) => p.then((answer) => answer, (err: { code?: string }) => err.code))
+    expect(await Promise.all(asked)).toEqual([{ rows: {} }, 'SQLITE_CONSTRAINT_NOTNULL', { rows: {} }])
+    expect(db.prepare('select v from t order by id').pluck().all()).toEqual(['one', 'two', 'four', 'five'])
+  })
+
   it('leaves the copies of the log to the copier, until told to make them itself', async () => {
     const { path, db } = fileWith(0)
     cleanups.push(() => db.close())

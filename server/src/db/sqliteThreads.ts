@@ -393,18 +393,20 @@ const batch = (works) => {
         answers.push([id, false, steps ? steps.failed : { message: 'unknown transaction ' + key }])
         continue
       }
-      savepoint()
+      // A statement that fails undoes what it did itself: one alone needs no savepoint.
+      const alone = steps.length === 1
+      if (!alone) savepoint()
       try {
         const answer = runSteps(steps, input)
-        if ('refused' in answer) undo()
+        if ('refused' in answer && !alone) undo()
         answers.push([id, true, answer])
       } catch (err) {
         answers.push([id, false, failure(err)])
         // Some errors (a full disk) make SQLite roll the whole transaction back: the batch is lost.
         if (!db.inTransaction) throw err
-        undo()
+        if (!alone) undo()
       }
-      release()
+      if (!alone) release()
     }
     commit()
   } catch (err) {
