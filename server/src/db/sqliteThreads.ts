@@ -116,6 +116,13 @@ export class ThreadEnded extends Error {
   }
 }
 
+/** A transaction sent to the write thread that did not answer before it ended: it may or may not have been committed. */
+export class WriteLost extends Error {
+  constructor(cause?: unknown) {
+    super('the write thread ended before it answered; the transaction may have been committed', { cause })
+  }
+}
+
 /** SQLite's own error, as a thread reported it. */
 class SqliteReadError extends Error {
   constructor(
@@ -126,13 +133,16 @@ class SqliteReadError extends Error {
   }
 }
 
-export function openReadThread(path: string, opts: { onFailure?(err: unknown): void } = {}): ReadThread {
-  const worker = new Worker(READER, { eval: true, workerData: { path, driver: driverPath() } })
-  // It keeps the process alive only while a read is waiting for it.
+/**
+ * This side of a thread that answers calls: the calls waiting for their answer, whether the
+ * thread is up, and its end. A call marked sent may have run there when the thread ends: it fails
+ * with WriteLost, any other with ThreadEnded. `answered` hears each message of answers, after
+ * they were handed out; `ended` hears the thread's end (whether it had been up).
+ */
+function threadSide(worker: Worker, name: string, hooks: { onFailure?(err: unknown): void; ended?(wasUp: boolean): void; answered?(): void }) {
+  // It keeps the process alive only while a call is waiting for it.
   worker.unref()
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
-  const keys = new Map<string, number>()
-  let asked: Asked[] = []
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; sent: boolean }>()
   let nextId = 0
   let alive = true
   let ready = false
@@ -145,14 +155,14 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
     if (!alive) return
     alive = false
     up(false)
-    opts.onFailure?.(err)
-    // Those reads never ran: they fail as such, so their callers can run them elsewhere.
-    for (const w of waiting.values()) w.reject(new ThreadEnded(err))
+    hooks.onFailure?.(err)
+    hooks.ended?.(ready)
+    for (const w of waiting.values()) w.reject(w.sent ? new WriteLost(err) : new ThreadEnded(err))
     waiting.clear()
     drained?.()
   }
   worker.on('error', fail)
-  worker.on('exit', (code) => fail(new Error(`the read thread ended (${code})`)))
+  worker.on('exit', (code) => fail(new Error(`the ${name} ended (${code})`)))
   worker.on('message', (answers: Answer[] | 'ready') => {
     if (answers === 'ready') {
       ready = true
@@ -169,42 +179,35 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
         w.reject(new SqliteReadError(e.message, e.code))
       }
     }
+    hooks.answered?.()
     if (!waiting.size) {
       worker.unref()
       drained?.()
     }
   })
-
-  const send = () => {
-    if (!asked.length) return
-    const batch = asked
-    asked = []
-    if (alive) worker.postMessage(batch)
-  }
-
   return {
-    get alive() {
+    /** Up, and not closing: calls belong here. */
+    get up() {
       return ready && alive && !closed
     },
-    ready: readyOnce,
-    read(text, raw, all, params) {
-      return new Promise((resolve, reject) => {
-        if (!alive) return reject(new ThreadEnded())
-        // A text read both ways is two statements there.
-        const known = raw ? `raw ${text}` : text
-        let key = keys.get(known)
-        const first = key === undefined
-        if (first) keys.set(known, (key = keys.size))
-        const id = nextId++
-        waiting.set(id, { resolve, reject })
-        if (waiting.size === 1) worker.ref()
-        // The first read of a turn sends them all at the end of it; a long turn sends them on
-        // the way, so the thread starts on them while this one goes on reading requests.
-        if (!asked.length) setImmediate(send)
-        asked.push([id, key!, first ? text : null, raw, all, params])
-        if (asked.length >= CHUNK) send()
-      })
+    /** Not ended: what is asked for still reaches the thread. */
+    get alive() {
+      return alive
     },
+    ready: readyOnce,
+    /** A call's number, its answer handed to these once it comes. */
+    wait(resolve: (v: never) => void, reject: (e: unknown) => void): number {
+      const id = nextId++
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, sent: false })
+      if (waiting.size === 1) worker.ref()
+      return id
+    },
+    /** The call may run there from now on. */
+    sent(id: number) {
+      const w = waiting.get(id)
+      if (w) w.sent = true
+    },
+    /** Lets the calls asked for be answered, then ends the thread. */
     close() {
       closed ??= (async () => {
         if (waiting.size && alive) await new Promise<void>((resolve) => (drained = resolve))
@@ -213,6 +216,45 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
       })()
       return closed
     },
+  }
+}
+
+export function openReadThread(path: string, opts: { onFailure?(err: unknown): void } = {}): ReadThread {
+  const worker = new Worker(READER, { eval: true, workerData: { path, driver: driverPath() } })
+  // Those reads never ran when the thread ends: they fail as such, so their callers can run them elsewhere.
+  const side = threadSide(worker, 'read thread', { onFailure: opts.onFailure })
+  const keys = new Map<string, number>()
+  let asked: Asked[] = []
+
+  const send = () => {
+    if (!asked.length) return
+    const batch = asked
+    asked = []
+    if (side.alive) worker.postMessage(batch)
+  }
+
+  return {
+    get alive() {
+      return side.up
+    },
+    ready: side.ready,
+    read(text, raw, all, params) {
+      return new Promise((resolve, reject) => {
+        if (!side.alive) return reject(new ThreadEnded())
+        // A text read both ways is two statements there.
+        const known = raw ? `raw ${text}` : text
+        let key = keys.get(known)
+        const first = key === undefined
+        if (first) keys.set(known, (key = keys.size))
+        const id = side.wait(resolve, reject)
+        // The first read of a turn sends them all at the end of it; a long turn sends them on
+        // the way, so the thread starts on them while this one goes on reading requests.
+        if (!asked.length) setImmediate(send)
+        asked.push([id, key!, first ? text : null, raw, all, params])
+        if (asked.length >= CHUNK) send()
+      })
+    },
+    close: () => side.close(),
   }
 }
 
@@ -436,79 +478,34 @@ parentPort.on('message', (first) => awake(first, (first) => {
 }))
 `
 
-/** A transaction sent to the write thread that did not answer before it ended: it may or may not have been committed. */
-export class WriteLost extends Error {
-  constructor(cause?: unknown) {
-    super('the write thread ended before it answered; the transaction may have been committed', { cause })
-  }
-}
-
 type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
 
 /** `copyLogEvery`: as WriteThread.copyLogEvery, from the start (SQLite's 1,000 unless given). */
 export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void; copyLogEvery?: number } = {}): WriteThread {
   const autocheckpoint = opts.copyLogEvery ?? 1000
   const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint } })
-  worker.unref()
-  const waiting = new Map<number, { resolve(v: FixedAnswer): void; reject(e: unknown): void }>()
-  const sent = new Set<number>()
   let asked: Work[] = []
-  let nextId = 0
-  let alive = true
-  let ready = false
-  let up!: (ok: boolean) => void
-  const readyOnce = new Promise<boolean>((resolve) => (up = resolve))
-  let closed: Promise<void> | undefined
-  let drained: (() => void) | undefined
-
-  const fail = (err: unknown) => {
-    if (!alive) return
-    alive = false
-    up(false)
-    opts.onFailure?.(err)
-    // A thread that ended inside a batch never lets go of the lock itself.
-    if (ready) lock.freeWriteThreads()
-    for (const [id, w] of waiting) w.reject(sent.has(id) ? new WriteLost(err) : new ThreadEnded(err))
-    waiting.clear()
-    sent.clear()
-    asked = []
-    drained?.()
-  }
-  worker.on('error', fail)
-  worker.on('exit', (code) => fail(new Error(`the write thread ended (${code})`)))
-  worker.on('message', (answers: Answer[] | 'ready') => {
-    if (answers === 'ready') {
-      ready = true
-      up(true)
-      return
-    }
-    for (const [id, ok, value] of answers) {
-      const w = waiting.get(id)
-      if (!w) continue
-      waiting.delete(id)
-      sent.delete(id)
-      if (ok) w.resolve(value as FixedAnswer)
-      else {
-        const e = value as { message: string; code?: string }
-        w.reject(new SqliteReadError(e.message, e.code))
-      }
-    }
-    busy = false
-    // What was asked for meanwhile goes as the next batch.
-    send()
-    if (!waiting.size) {
-      worker.unref()
-      drained?.()
-    }
-  })
   // One batch at a time: a transaction asked for while the thread is idle goes at once, those
   // asked for while it works go together once it answers, and commit together.
   let busy = false
+  const side = threadSide(worker, 'write thread', {
+    onFailure: opts.onFailure,
+    ended(wasUp) {
+      // A thread that ended inside a batch never lets go of the lock itself.
+      if (wasUp) lock.freeWriteThreads()
+      asked = []
+    },
+    answered() {
+      busy = false
+      // What was asked for meanwhile goes as the next batch.
+      send()
+    },
+  })
   const send = () => {
     const batch = asked
     asked = []
-    if (!batch.length || !alive) return
-    for (const [id] of batch) sent.add(id)
+    if (!batch.length || !side.alive) return
+    for (const [id] of batch) side.sent(id)
     busy = true
     worker.postMessage(batch)
   }
@@ -516,31 +513,22 @@ export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure
 
   return {
     get alive() {
-      return ready && alive && !closed
+      return side.up
     },
-    ready: readyOnce,
+    ready: side.ready,
     copyLogEvery(pages) {
-      if (alive) worker.postMessage({ autocheckpoint: pages })
+      if (side.alive) worker.postMessage({ autocheckpoint: pages })
     },
     run(key, steps, input) {
       return new Promise((resolve, reject) => {
-        if (!alive) return reject(new ThreadEnded())
+        if (!side.alive) return reject(new ThreadEnded())
         const first = !known.has(key)
         known.add(key)
-        const id = nextId++
-        waiting.set(id, { resolve, reject })
-        if (waiting.size === 1) worker.ref()
+        const id = side.wait(resolve, reject)
         asked.push([id, key, first ? steps : null, input])
         if (!busy) send()
       })
     },
-    close() {
-      closed ??= (async () => {
-        if (waiting.size && alive) await new Promise<void>((resolve) => (drained = resolve))
-        alive = false
-        await worker.terminate()
-      })()
-      return closed
-    },
+    close: () => side.close(),
   }
 }
