@@ -53,13 +53,32 @@ const platformOnly = {
 
 // SQL lives in the repositories (and the database's own setup under server/src/db/): services
 // and routes call repository functions, and run several in one transaction with inTransaction.
-const sqlElsewhere = 'Kysely calls belong in a *.repository.ts file or server/src/db/.'
-const sqlInRepositoriesOnly = {
-  'no-restricted-syntax': [
+const sqlElsewhere = 'SQL (Kysely, prepared statements, the schema builder) belongs in a *.repository.ts file or server/src/db/.'
+const SQL_OUTSIDE_REPOSITORIES = [
+  { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]', message: sqlElsewhere },
+  { selector: "TaggedTemplateExpression[tag.name='sql']", message: sqlElsewhere },
+  { selector: "MemberExpression[object.name='sql']", message: sqlElsewhere },
+  { selector: 'CallExpression[callee.name=/^(statement|preparedOf)$/]', message: sqlElsewhere },
+  { selector: "MemberExpression[object.name='CompiledQuery'][property.name='raw']", message: sqlElsewhere },
+  { selector: "MemberExpression[property.name='schema'][object.name=/^(db|trx|tx)$/]", message: sqlElsewhere },
+  { selector: "MemberExpression[property.name='schema'][object.property.name='db']", message: sqlElsewhere },
+]
+// An area reaches another only through what that one's service exposes, imported whole
+// (`import * as payments from '../payments/payments.service'`), so the reach shows where it is made.
+const wholeArea = 'Import another area whole (import * as area from ../area/area.service): the reach then shows at the call.'
+const OTHER_AREA_BY_NAME = [
+  { selector: "ImportDeclaration[source.value=/^\\.\\.\\/[a-z]/] > ImportSpecifier", message: wholeArea },
+  { selector: "ImportDeclaration[source.value=/^\\.\\.\\/[a-z]/] > ImportDefaultSpecifier", message: wholeArea },
+]
+const areaRepositories = {
+  'no-restricted-imports': [
     'error',
-    { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]', message: sqlElsewhere },
-    { selector: "TaggedTemplateExpression[tag.name='sql']", message: sqlElsewhere },
-    { selector: "MemberExpression[object.name='sql']", message: sqlElsewhere },
+    {
+      patterns: [
+        { regex: '^\\.\\./[a-z][^/]*/[^/]+\\.repository$', message: 'Another area’s repository is its own: use what its service exposes.' },
+        { regex: '/modules/[^/]+/[^/]+\\.repository$', message: 'An area’s repository is its own: use what its service exposes.' },
+      ],
+    },
   ],
 }
 
@@ -111,7 +130,20 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**'],
-    rules: sqlInRepositoriesOnly,
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**', 'server/src/modules/*/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SQL_OUTSIDE_REPOSITORIES] },
+  },
+  {
+    files: ['server/src/modules/*/**/*.ts'],
+    ignores: ['server/src/**/*.repository.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SQL_OUTSIDE_REPOSITORIES, ...OTHER_AREA_BY_NAME] },
+  },
+  {
+    files: ['server/src/modules/*/**/*.repository.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...OTHER_AREA_BY_NAME] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: areaRepositories,
   },
 )

@@ -15,3 +15,11 @@ export interface Deps {
 export interface AuthUser {
   id: number
 }
+
+/** Whose a token is, with the account's state and the token's end. */
+export interface TokenOwner {
+  user_id: number
+  expires_at: number
+  /** The account's state. */
+  status: number
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { AuthUser, Deps } from '../context'
-import type { TokenOwner } from '../modules/accounts/accounts.repository'
+import type { TokenOwner } from '../context'
 
 export type Auth = 'user' | 'optional' | 'none'
 

@@ -1,6 +1,6 @@
-import type { Deps, AuthUser } from '../context'
+import type { Deps, AuthUser, TokenOwner } from '../context'
 import { UserStatus } from '../db/states'
-import { tokenOwner, type TokenOwner } from '../modules/accounts/accounts.repository'
+import * as accounts from '../modules/accounts/accounts.service'
 import { ApiError, Codes } from './envelope'
 import { digest } from './tokens'
 
@@ -11,7 +11,7 @@ const SIGNED_OUT = '登录已失效，请重新登录'
  * not that user's is refused rather than trusted.
  */
 export async function userFromToken(deps: Deps, token: string, userId: unknown): Promise<AuthUser> {
-  return callerOf(await tokenOwner(deps.db, digest(token)), userId)
+  return callerOf(await accounts.tokenOwner(deps.db, digest(token)), userId)
 }
 
 /** The caller a token's row names (undefined: a token we never issued), by the rules above. */

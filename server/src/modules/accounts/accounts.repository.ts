@@ -1,6 +1,7 @@
 import type { Db } from '../../db'
 import { preparedOf, statement } from '../../db/prepared'
 import { UserStatus } from '../../db/states'
+import type { TokenOwner } from '../../context'
 
 // Every statement of the accounts area. Users are found among active accounts only:
 // a cancelled account keeps its row for the books but is nobody.
@@ -61,19 +62,12 @@ export async function cancelUser(db: Db, userId: number, at: number): Promise<vo
 
 // Tokens
 
-/** Whose a token is, with the account's state and the token's end; undefined for a token we never issued. */
 // Every signed call reads its token: a fixed statement, prepared once.
 const TOKEN_OWNER = statement(
   'select user_tokens.user_id, user_tokens.expires_at, users.status from user_tokens inner join users on users.id = user_tokens.user_id where user_tokens.token_hash = ?',
 )
 
-export interface TokenOwner {
-  user_id: number
-  expires_at: number
-  /** The account's state. */
-  status: number
-}
-
+/** Whose a token is, with the account's state and the token's end; undefined for a token we never issued. */
 export async function tokenOwner(db: Db, tokenHash: string): Promise<TokenOwner | undefined> {
   return preparedOf(db).get(TOKEN_OWNER, [tokenHash])
 }
@@ -84,13 +78,6 @@ export async function insertToken(db: Db, row: { user_id: number; token_hash: st
 
 export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute()
-}
-
-/** Sign-out: the phone's client id stops being this user's (only that one, when it is named). */
-export async function releasePushCid(db: Db, userId: number, cid: string | undefined): Promise<void> {
-  let q = db.updateTable('users').set({ push_cid: '' }).where('id', '=', userId)
-  if (cid !== undefined) q = q.where('push_cid', '=', cid)
-  await q.execute()
 }
 
 export async function deleteTokensOf(db: Db, userId: number): Promise<void> {

@@ -4,13 +4,14 @@ import { refuse } from '../../http/envelope'
 import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
 import { SmsPurpose } from '../../db/states'
-import { totalMinutes } from '../minutes/minutes.repository'
-import { ownUploadPath } from '../uploads/uploads.service'
+import * as messages from '../messages/messages.service'
+import * as minutes from '../minutes/minutes.service'
+import * as uploads from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import { hashQueueOf } from './hashing'
 import {
   activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, releasePushCid, setOpenid, setPasswordHash, setProfile,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -74,7 +75,7 @@ async function signIn(db: Db, deps: Deps, user: UserRow, caller: Caller): Promis
     name: user.name,
     avatar: absolute(caller.origin, user.avatar),
     phone: user.phone,
-    current_minute: await totalMinutes(db, user.id),
+    current_minute: await minutes.totalMinutes(db, user.id),
     integration: user.integration,
   }
 }
@@ -204,17 +205,17 @@ export async function bindPhone(
 export async function myInfo(deps: Deps, userId: number, caller: Caller) {
   const user = await activeUserById(deps.db, userId)
   if (!user) throw refuse('账号不存在')
-  const minutes = await totalMinutes(deps.db, userId)
+  const balance = await minutes.totalMinutes(deps.db, userId)
   return {
     service_phone: deps.settings.servicePhone,
-    current_minute: minutes,
+    current_minute: balance,
     user_info: {
       user_id: user.id,
       name: user.name,
       avatar: absolute(caller.origin, user.avatar),
       phone: user.phone,
       integration: user.integration,
-      current_minute: minutes,
+      current_minute: balance,
     },
   }
 }
@@ -231,7 +232,7 @@ export async function setProfileOf(deps: Deps, userId: number, p: { name: string
   if (!user) throw refuse('账号不存在')
   let avatar = user.avatar
   if (p.avatar && p.avatar !== user.avatar && p.avatar !== absolute(caller.origin, user.avatar)) {
-    const path = await ownUploadPath(deps, userId, p.avatar, caller.origin)
+    const path = await uploads.ownUploadPath(deps, userId, p.avatar, caller.origin)
     if (!path) throw refuse('头像无效，请重新上传')
     avatar = path
   }
@@ -251,6 +252,9 @@ export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
 export async function signOut(deps: Deps, userId: number, token: string, cid: string | undefined): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     await deleteToken(trx, digest(token))
-    await releasePushCid(trx, userId, cid || undefined)
+    await messages.clearPushCid(trx, userId, cid || undefined)
   })
 }
+
+/** Whose a token is: what every signed call checks first. */
+export { tokenOwner } from './accounts.repository'

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { escapeHtml } from '../../http/html'
 import { ARTICLE_PAGE, articlePageHtml, healthArticle, healthList, homeBanners } from './content.service'
-import { PAGING } from './paging'
+import { PAGING } from '../../http/paging'
 
 // Only our own pictures and videos, no scripts at all: the body has been cleaned, and this keeps
 // it so even if a rule of the clean-up were missed.

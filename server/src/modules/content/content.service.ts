@@ -3,7 +3,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, asPath, formatTime } from '../../http/format'
 import { cleanHtml } from '../../http/html'
 import { articleCount, articlePage, activeBanners, publishedArticle, recordReading, type ArticleFilter } from './content.repository'
-import { offsetOf, type Page } from './paging'
+import { offsetOf, type Page } from '../../http/paging'
 
 // The home tab's banners and the health articles. Their pictures are paths on the image host
 // ("/storage/…"), which the app puts its image host in front of.

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { fixedTransaction, preparedOf, statement } from '../../db/prepared'
-import { MessageKind, OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
-import type { TokenOwner } from '../accounts/accounts.repository'
+import { OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
+import type { TokenOwner } from '../../context'
 
 export interface DeviceRow {
   id: number
@@ -344,11 +344,6 @@ export function unconfirmedQuery(db: Db, before: number, outboxKind: string, lim
     )
     .orderBy('device_sessions.id')
     .limit(limit)
-}
-
-/** A message in the user's message centre. */
-export async function insertUserMessage(db: Db, m: { user_id: number; title: string; content: string; out_id: number; created_at: number }): Promise<void> {
-  await db.insertInto('sys_messages').values({ ...m, kind: MessageKind.notice }).execute()
 }
 
 /** Moves a session on from the state it is expected to be in; false when it was not in it. */

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
-import type { Payments } from '../payments/payments.service'
+import type * as payments from '../payments/payments.service'
 import { codeField, currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
 import { LAMP_BEHAVIOURS, type LampBehaviour } from '../../providers/lamps'
 import { deviceByCode, lampToStart, scannedLamp } from './devices.repository'
@@ -22,7 +22,7 @@ const scanned = Type.Object({
 // A scanned lamp, starting it (with minutes, or paid through the payments module), and the
 // sandbox's stand-in for the lamps' QR codes.
 
-export const devices = (payments: Payments<'device'>): Module => (api) => {
+export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
   const { deps } = api
 
   api.post(
@@ -45,7 +45,7 @@ export const devices = (payments: Payments<'device'>): Module => (api) => {
       }),
       load: (deps, tokenHash, fields) => lampToStart(deps.db, tokenHash, codeField(fields)),
     },
-    async ({ params, user, loaded }) => scanPay(deps, payments, user.id, params, loaded.lamp),
+    async ({ params, user, loaded }) => scanPay(deps, pay, user.id, params, loaded.lamp),
   )
 
   // The countdown reads the real end of the user's newest session, so a reload shows the time really left.

@@ -5,11 +5,12 @@ import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
 import type { AppPayParams } from '../../providers/payment'
 import {
-  allLamps, claimLamp, confirmSession, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, insertUserMessage, latestSessionOf,
+  allLamps, claimLamp, confirmSession, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, latestSessionOf,
   moveSession, optionsOfMany, releaseLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions,
   type DeviceRow, type LampToStart, type OptionRow, type ScannedLamp, type SessionDetail,
 } from './devices.repository'
-import { refundPaid, type PaymentPurpose, type Payments } from '../payments/payments.service'
+import * as messages from '../messages/messages.service'
+import * as payments from '../payments/payments.service'
 import { enqueue } from '../../db/outbox'
 import type { JobHandler, Sweep } from '../../background/background'
 import { withDeadline } from '../../providers/deadline'
@@ -77,14 +78,14 @@ export interface MinuteStart {
 }
 
 export async function scanPay(
-  deps: Deps, payments: Payments<'device'>, userId: number, p: ScanPay, lamp: LampToStart['lamp'],
+  deps: Deps, pay: payments.Payments<'device'>, userId: number, p: ScanPay, lamp: LampToStart['lamp'],
 ): Promise<MinuteStart | AppPayParams> {
   const mode = String(p.mode)
   if (mode !== '2' && mode !== '3') throw refuse('请选择支付方式')
   const device = usableLamp(p.device_code, lamp)
   const option = device.options[p.earnings_ratio_type - 1]
   if (!option || option.minute <= 0) throw refuse('该调理时间不存在，请重新选择')
-  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, payments, userId, device, option)
+  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, pay, userId, device, option)
 }
 
 async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<MinuteStart> {
@@ -133,7 +134,7 @@ async function giveBack(deps: Deps, s: GivenBack): Promise<void> {
     return true
   }
   if (s.pay_mode === PayMode.wechat && s.payment_id !== null) {
-    await refundPaid(deps, { id: s.payment_id }, undo)
+    await payments.refundPaid(deps, { id: s.payment_id }, undo)
     return
   }
   const now = Date.now()
@@ -147,12 +148,12 @@ async function giveBack(deps: Deps, s: GivenBack): Promise<void> {
   })
 }
 
-async function payByWechat(deps: Deps, payments: Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<AppPayParams> {
+async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<AppPayParams> {
   const now = Date.now()
   // Only a quick answer for the user: the lamp is claimed when the payment is confirmed.
   if (device.busy_until > now) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
   if (option.price <= 0) throw refuse('该调理时间不支持微信支付')
-  return payments.create(
+  return pay.create(
     deps,
     { userId, purpose: PaymentFor.device, amount: option.price, description: `${device.shop_name} 理疗 ${option.minute} 分钟`, tradePrefix: 'SD' },
     async (trx, paymentId) => {
@@ -169,7 +170,7 @@ export const LAMP_START_JOB = 'lamp.start'
 const lampStartRef = (sessionId: number) => `session:${sessionId}`
 
 /** What a paid lamp session does when its payment settles: the lamp starts (after the answer), or the money goes back. */
-export const lampPayment: PaymentPurpose = {
+export const lampPayment: payments.PaymentPurpose = {
   async paid(trx, _deps, payment, now) {
     const session = await sessionOfPayment(trx, payment.id)
     if (!session || session.status !== SessionStatus.waitingForPayment) return
@@ -190,7 +191,7 @@ export const lampPayment: PaymentPurpose = {
   async refunded(trx, _deps, payment, now) {
     const session = await sessionOfPayment(trx, payment.id)
     if (!session) return
-    await insertUserMessage(trx, {
+    await messages.tellUser(trx, {
       user_id: session.user_id,
       title: '退款已到账',
       content: `您在${session.shop_name}支付的 ${session.minute} 分钟理疗（设备 ${session.device_code}）未能开始，${yuan(payment.amount)} 元已原路退回。`,

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import { reportsIn } from '../reports/reports.repository'
+import { reportsIn } from '../../db/reports'
 
 /** The lamp a report names, if we know it, and the user's latest session on it. */
 export async function lampAndLastSession(db: Db, userId: number, deviceCode: string) {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { PAGING } from '../content/paging'
+import { PAGING } from '../../http/paging'
 import { faultList, fileFault } from './faults.service'
 
 // Fault reports. Their handling result is answered by /tdb.Feedback/getInfo (feedback area), which

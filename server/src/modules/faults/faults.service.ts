@@ -1,8 +1,8 @@
 import type { Deps } from '../../context'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, formatTime, stringsOf } from '../../http/format'
-import { offsetOf, type Page } from '../content/paging'
-import { ownUploadPath } from '../uploads/uploads.service'
+import { offsetOf, type Page } from '../../http/paging'
+import * as uploads from '../uploads/uploads.service'
 import { faultCount, faultOf, faultPage, insertFault, lampAndLastSession } from './faults.repository'
 
 // Fault reports of a lamp: filed with one or two photos the user uploaded, listed and answered
@@ -28,7 +28,7 @@ export async function fileFault(deps: Deps, userId: number, p: NewFault, origin:
   // else's photo, no outside links.
   const photos: string[] = []
   for (const url of p.imgs) {
-    const path = await ownUploadPath(deps, userId, url, origin)
+    const path = await uploads.ownUploadPath(deps, userId, url, origin)
     if (!path) throw refuse('图片无效，请重新上传')
     photos.push(path)
   }
@@ -72,3 +72,6 @@ export async function faultResult(deps: Deps, userId: number, id: number) {
     handled_at: r.handled_at ? formatTime(r.handled_at) : '',
   }
 }
+
+// What the messages and the handling results read of the reports, and the operator's answer.
+export { faultById, faultOf, faultsOf, setFaultResult } from './faults.repository'

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import { reportsIn } from '../reports/reports.repository'
+import { reportsIn } from '../../db/reports'
 
 // Feedback of the users. `type` is the kind (1..4), `imgs` a JSON list of picture paths,
 // `result` the operator's answer.

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { PAGING } from '../content/paging'
+import { PAGING } from '../../http/paging'
 import { feedbackList, handlingResult, sendFeedback } from './feedback.service'
 
 // Feedback with photos, its history, and the handling result of a feedback or a fault report

@@ -1,11 +1,10 @@
 import type { Deps } from '../../context'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, formatTime, stringsOf } from '../../http/format'
-import { offsetOf, type Page } from '../content/paging'
-import { faultResult } from '../faults/faults.service'
-import { faultOf } from '../faults/faults.repository'
-import { answerIdsFor, markRead } from '../messages/messages.repository'
-import { ownUploadPath } from '../uploads/uploads.service'
+import { offsetOf, type Page } from '../../http/paging'
+import * as faults from '../faults/faults.service'
+import * as messages from '../messages/messages.service'
+import * as uploads from '../uploads/uploads.service'
 import { feedbackCount, feedbackOf, feedbackPage, insertFeedback } from './feedback.repository'
 
 // Feedback on the app: one of four kinds, a text and one to ten photos the user uploaded.
@@ -42,7 +41,7 @@ export async function sendFeedback(deps: Deps, userId: number, p: NewFeedback, o
   const paths: string[] = []
   for (const url of p.imgs) {
     // Only pictures our upload gave this user: nobody else's photo, no outside links.
-    const path = await ownUploadPath(deps, userId, url, origin)
+    const path = await uploads.ownUploadPath(deps, userId, url, origin)
     if (!path) throw refuse('图片无效，请重新上传')
     paths.push(path)
   }
@@ -73,8 +72,8 @@ export async function feedbackList(deps: Deps, userId: number, p: Page, origin: 
  * the answer messages that point at it.
  */
 export async function handlingResult(deps: Deps, userId: number, id: number) {
-  const result = (await faultOf(deps.db, userId, id)) ? await faultResult(deps, userId, id) : await feedbackResult(deps, userId, id)
-  await markRead(deps.db, userId, await answerIdsFor(deps.db, userId, id), Date.now())
+  const result = (await faults.faultOf(deps.db, userId, id)) ? await faults.faultResult(deps, userId, id) : await feedbackResult(deps, userId, id)
+  await messages.markAnswersRead(deps.db, userId, id)
   return result
 }
 
@@ -95,3 +94,6 @@ async function feedbackResult(deps: Deps, userId: number, id: number) {
     remark: r.content,
   }
 }
+
+// What the messages read of the feedback, and the operator's answer.
+export { feedbackById, feedbacksOf, setFeedbackResult } from './feedback.repository'

@@ -102,8 +102,11 @@ export async function claimPushCid(db: Db, userId: number, cid: string): Promise
   })
 }
 
-export async function clearPushCid(db: Db, userId: number): Promise<void> {
-  await db.updateTable('users').set({ push_cid: '' }).where('id', '=', userId).execute()
+/** The user's client id is given up (only that one, when it is named: another phone may hold the user's now). */
+export async function clearPushCid(db: Db, userId: number, cid?: string): Promise<void> {
+  let q = db.updateTable('users').set({ push_cid: '' }).where('id', '=', userId)
+  if (cid !== undefined) q = q.where('push_cid', '=', cid)
+  await q.execute()
 }
 
 /** The registered client id of each of these users ('' when none). */

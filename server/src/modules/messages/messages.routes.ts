@@ -5,7 +5,7 @@ import { userFromToken } from '../../http/auth'
 import { ApiError, Codes, envelope } from '../../http/envelope'
 import { signatureMatches } from '../../http/sign'
 import { digest } from '../../http/tokens'
-import { PAGING } from '../content/paging'
+import { PAGING } from '../../http/paging'
 import { answerReport, messageDetail, messageList, missedMessages, registerPushCid } from './messages.service'
 import { PushHub } from './push'
 

@@ -1,14 +1,13 @@
 import type { Deps } from '../../context'
-import { inTransaction } from '../../db'
+import { inTransaction, type Db } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import { formatTime } from '../../http/format'
-import { offsetOf, type Page } from '../content/paging'
-import { faultById, faultsOf, setFaultResult } from '../faults/faults.repository'
-import { feedbackById, feedbacksOf, setFeedbackResult } from '../feedback/feedback.repository'
-import { kindText } from '../feedback/feedback.service'
+import { offsetOf, type Page } from '../../http/paging'
+import * as faults from '../faults/faults.service'
+import * as feedback from '../feedback/feedback.service'
 import { HandlingStatus, MessageKind } from '../../db/states'
 import {
-  claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
+  answerIdsFor, claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
 } from './messages.repository'
 
 // The system messages of a user (notices for everybody and answers to the user's own fault
@@ -31,12 +30,14 @@ const NO_RECORD = { title: '', handler_content: '', content: '' }
 /** Messages as the app shows them, each answer with the record it answers (looked up within the user's own). */
 export async function describe(deps: Deps, userId: number, rows: (MessageRow & { read_id?: number | null })[], read?: boolean): Promise<SystemMessage[]> {
   const idsOf = (kind: number) => rows.filter((r) => r.kind === kind && r.out_id !== null).map((r) => r.out_id!)
-  const faults = new Map((await faultsOf(deps.db, userId, idsOf(MessageKind.faultAnswer))).map((f) => [f.id, { title: f.title, handler_content: f.result, content: f.content }]))
-  const feedback = new Map(
-    (await feedbacksOf(deps.db, userId, idsOf(MessageKind.feedbackAnswer))).map((f) => [f.id, { title: kindText(f.type), handler_content: f.result, content: f.content }]),
+  const faultsById = new Map(
+    (await faults.faultsOf(deps.db, userId, idsOf(MessageKind.faultAnswer))).map((f) => [f.id, { title: f.title, handler_content: f.result, content: f.content }]),
+  )
+  const feedbackById = new Map(
+    (await feedback.feedbacksOf(deps.db, userId, idsOf(MessageKind.feedbackAnswer))).map((f) => [f.id, { title: feedback.kindText(f.type), handler_content: f.result, content: f.content }]),
   )
   return rows.map((r) => {
-    const record = r.kind === MessageKind.faultAnswer ? faults.get(r.out_id ?? 0) : r.kind === MessageKind.feedbackAnswer ? feedback.get(r.out_id ?? 0) : undefined
+    const record = r.kind === MessageKind.faultAnswer ? faultsById.get(r.out_id ?? 0) : r.kind === MessageKind.feedbackAnswer ? feedbackById.get(r.out_id ?? 0) : undefined
     return {
       id: r.id,
       type: r.kind,
@@ -79,22 +80,37 @@ export async function registerPushCid(deps: Deps, userId: number, cid: string): 
   await claimPushCid(deps.db, userId, cid)
 }
 
+/** Opening a report's handling result counts as reading the answers that point at it. */
+export async function markAnswersRead(db: Db, userId: number, outId: number): Promise<void> {
+  await markRead(db, userId, await answerIdsFor(db, userId, outId), Date.now())
+}
+
+/** A phone signs out: pushes for the user no longer reach it. */
+export { clearPushCid } from './messages.repository'
+
+/** A notice in the user's message centre (a refund that went through, say), in the caller's transaction. */
+export async function tellUser(db: Db, m: { user_id: number; title: string; content: string; out_id: number; created_at: number }): Promise<void> {
+  await insertMessage(db, { ...m, kind: MessageKind.notice })
+}
+
 // Operator's answers
 
 export type AnswerKind = 'fault' | 'feedback'
 export const ANSWER_MAX = 2000
 
-const ANSWERS = {
-  fault: { kind: MessageKind.faultAnswer, title: '您的故障申报已处理', missing: '故障申报不存在', find: faultById, save: setFaultResult },
-  feedback: { kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', missing: '反馈不存在', find: feedbackById, save: setFeedbackResult },
-} as const
+// Built per answer, not when this file loads: the feedback area reads the messages too, so its
+// functions may not be there yet at load time.
+const answersTo = (kind: AnswerKind) =>
+  kind === 'fault'
+    ? { kind: MessageKind.faultAnswer, title: '您的故障申报已处理', missing: '故障申报不存在', find: faults.faultById, save: faults.setFaultResult }
+    : { kind: MessageKind.feedbackAnswer, title: '您的意见反馈有了回复', missing: '反馈不存在', find: feedback.feedbackById, save: feedback.setFeedbackResult }
 
 /**
  * Records the answer to a fault report or a feedback and the message that tells its user, in
  * one step; the push streams pick the message up from there.
  */
 export async function answerReport(deps: Deps, kind: AnswerKind, id: number, text: string): Promise<{ message_id: number; user_id: number }> {
-  const a = ANSWERS[kind]
+  const a = answersTo(kind)
   const content = text.trim()
   if (!content) throw refuse('请填写受理结果')
   if ([...content].length > ANSWER_MAX) throw refuse(`受理结果不能超过${ANSWER_MAX}字`)

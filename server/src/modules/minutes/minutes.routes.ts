@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
-import { PAGING } from '../content/paging'
+import { PAGING } from '../../http/paging'
 import { minuteLog, shopMinutes, usageRecords } from './minutes.service'
 
 // Minute balances, their ledger and the usage records, each of the signed-in user only.

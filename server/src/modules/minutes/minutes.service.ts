@@ -1,7 +1,7 @@
 import type { Deps } from '../../context'
 import { refuse } from '../../http/envelope'
 import { absoluteUrl, formatTime, stringsOf, yuan } from '../../http/format'
-import { offsetOf, type Page } from '../content/paging'
+import { offsetOf, type Page } from '../../http/paging'
 import {
   balanceAt, minuteLogCount, minuteLogPage, shopBalanceCount, shopBalancePage, totalMinutes, usageCount, usagePage, type LogFilter,
 } from './minutes.repository'
@@ -81,3 +81,6 @@ export async function usageRecords(deps: Deps, userId: number, p: Page) {
     })),
   }
 }
+
+/** The user's minutes at every shop together, for the account's own page. */
+export { totalMinutes } from './minutes.repository'

@@ -3,10 +3,10 @@ import type { Deps } from '../../context'
 import { inTransaction } from '../../db'
 import { OrderState, REFUNDABLE_ORDER_STATES } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
-import { refundPaid } from '../payments/payments.service'
-import { giveStockBack } from '../shop/goods.repository'
+import * as payments from '../payments/payments.service'
+import * as goods from '../shop/goods.service'
 import {
-  goodsOfOrders, insertEvent, insertParcel, moveOrder, orderByNo, ordersDue, paymentOfOrder, parcelsOf, eventsOf, type OrderRow,
+  goodsOfOrders, insertEvent, insertParcel, moveOrder, orderByNo, ordersDue, parcelsOf, eventsOf, type OrderRow,
 } from './orders.repository'
 import { closeUnpaid, PAYMENT_WINDOW_MS, parcelViews } from './orders.service'
 
@@ -93,14 +93,14 @@ export async function trackOrder(deps: Deps, orderNo: string): Promise<Shipped> 
  */
 export async function refundOrder(deps: Deps, orderNo: string): Promise<Shipped> {
   const order = await orderNamed(deps, orderNo)
-  const payment = order.payment_id ? await paymentOfOrder(deps.db, order.payment_id) : undefined
+  const payment = order.payment_id ? await payments.paymentOf(deps.db, order.payment_id) : undefined
   if (!payment || !(REFUNDABLE_ORDER_STATES as readonly number[]).includes(order.state)) throw refuse('该订单当前不能退款', Codes.conflict)
   let moved = false
   // Of two refunds side by side only one moves the order, and only that one gives the money back.
-  await refundPaid(deps, payment, async (trx) => {
+  await payments.refundPaid(deps, payment, async (trx) => {
     if (!(await moveOrder(trx, order.id, REFUNDABLE_ORDER_STATES, { state: OrderState.refunding }))) return false
     if (order.shipped_at === null) {
-      for (const g of await goodsOfOrders(trx, [order.id])) await giveStockBack(trx, g.goods_sku_id, g.num)
+      for (const g of await goodsOfOrders(trx, [order.id])) await goods.giveStockBack(trx, g.goods_sku_id, g.num)
     }
     moved = true
     return true

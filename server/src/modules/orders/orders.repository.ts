@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import { OrderState, type PaymentPurposeName } from '../../db/states'
+import { OrderState } from '../../db/states'
 
 export interface OrderRow {
   id: number
@@ -66,19 +66,20 @@ export interface PendingOrder {
   id: number
   order_no: string
   created_at: number
-  prepay_id: string
+  payment_id: number
 }
 
 /** The user's order of this content that still waits for its payment. */
 export async function pendingOrderOf(db: Db, userId: number, fingerprint: string): Promise<PendingOrder | undefined> {
-  return db
+  const row = await db
     .selectFrom('orders')
-    .innerJoin('payments', 'payments.id', 'orders.payment_id')
-    .select(['orders.id', 'orders.order_no', 'orders.created_at', 'payments.prepay_id'])
-    .where('orders.user_id', '=', userId)
-    .where('orders.fingerprint', '=', fingerprint)
-    .where('orders.state', '=', OrderState.waitingForPayment)
+    .select(['id', 'order_no', 'created_at', 'payment_id'])
+    .where('user_id', '=', userId)
+    .where('fingerprint', '=', fingerprint)
+    .where('state', '=', OrderState.waitingForPayment)
     .executeTakeFirst()
+  // Every order is made with its payment; only the column allows none.
+  return row?.payment_id == null ? undefined : { ...row, payment_id: row.payment_id }
 }
 
 export async function updateSnapshot(
@@ -218,22 +219,4 @@ export async function ordersDue(db: Db, state: number, before: number, limit: nu
     .orderBy('created_at')
     .limit(limit)
     .execute()
-}
-
-export interface OrderPayment {
-  id: number
-  user_id: number
-  out_trade_no: string
-  prepay_id: string
-  purpose: PaymentPurposeName
-  amount: number
-  status: number
-}
-
-export async function paymentOfOrder(db: Db, paymentId: number): Promise<OrderPayment | undefined> {
-  return db
-    .selectFrom('payments')
-    .select(['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amount', 'status'])
-    .where('id', '=', paymentId)
-    .executeTakeFirst()
 }

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Module } from '../../http/api'
 import { envelope } from '../../http/envelope'
-import type { Payments } from '../payments/payments.service'
+import { pagingUpTo } from '../../http/paging'
+import type * as payments from '../payments/payments.service'
 import { MAX_PARCELS, orderOutcome, refundOrder, shipOrder, trackOrder } from './operations.service'
 import { orderDelete, orderInfo, orderList, orderReceive, placeOrder, preview, type Checkout } from './orders.service'
 
@@ -22,7 +23,7 @@ function skuIdsOf(v: unknown): number[] {
   return [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))]
 }
 
-export const orders = (payments: Payments<'order'>): Module => (api) => {
+export const orders = (pay: payments.Payments<'order'>): Module => (api) => {
   const { deps } = api
 
   const direct = (p: { goods_sku_id: number; goods_num: number }): Checkout => ({ mode: 'direct', skuId: p.goods_sku_id, num: p.goods_num })
@@ -36,26 +37,22 @@ export const orders = (payments: Payments<'order'>): Module => (api) => {
     preview(deps, user.id, direct(params), origin),
   )
   api.post('/shop.index/buy', { auth: 'user', schema: Type.Object({ ...DirectFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, payments, user.id, direct(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, pay, user.id, direct(params), addressOf(params.address_id), params.mark),
   )
   api.get('/shop.index/cartBuy', { auth: 'user', schema: Type.Object(CartFields) }, async ({ params, user, origin }) =>
     preview(deps, user.id, fromCart(params), origin),
   )
   api.post('/shop.index/cartBuy', { auth: 'user', schema: Type.Object({ ...CartFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, payments, user.id, fromCart(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, pay, user.id, fromCart(params), addressOf(params.address_id), params.mark),
   )
 
   api.post(
     '/shop.order/orderlist',
     {
       auth: 'user',
-      schema: Type.Object({
-        status: Type.Integer({ default: -1 }),
-        page: Type.Integer({ minimum: 1, default: 1 }),
-        limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-      }),
+      schema: Type.Object({ status: Type.Integer({ default: -1 }), ...pagingUpTo(50) }),
     },
-    async ({ params, user, origin }) => orderList(deps, user.id, params.status, params.page, params.limit, origin),
+    async ({ params, user, origin }) => orderList(deps, user.id, params.status, params, origin),
   )
   api.post('/shop.order/orderinfo', { auth: 'user', schema: Type.Object({ order_id: OrderNo }) }, async ({ params, user, origin }) =>
     orderInfo(deps, user.id, params.order_id, origin),

@@ -2,17 +2,16 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
 import {
-  AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentFor, PaymentStatus, REMOVABLE_ORDER_STATES,
+  AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentFor, REMOVABLE_ORDER_STATES,
 } from '../../db/states'
 import { ApiError, Codes, refuse } from '../../http/envelope'
 import { formatTime, yuan } from '../../http/format'
+import { offsetOf, type Page } from '../../http/paging'
 import type { AppPayParams } from '../../providers/payment'
-import type { PaymentPurpose, Payments } from '../payments/payments.service'
-import { movePayment } from '../payments/payments.repository'
-import { addressOf } from '../shop/addresses.repository'
-import { cartLinesOfSkus, removeBought } from '../shop/cart.repository'
-import { addSales, giveStockBack, saleableSkus, takeStock, type SaleableSku } from '../shop/goods.repository'
-import { skuPictures } from '../shop/goods.service'
+import * as payments from '../payments/payments.service'
+import * as addresses from '../shop/addresses.service'
+import * as cart from '../shop/cart.service'
+import * as goods from '../shop/goods.service'
 import {
   eventsOf, goodsOfOrders, orderById, insertOrder, insertOrderGoods, listedOrderOf, moveOrder, ordersCount, ordersPage, orderOfPayment,
   parcelsOf, pendingOrderOf, updateSnapshot, hideOrder, type OrderGoodsRow, type OrderRow,
@@ -36,15 +35,15 @@ export interface Line {
 }
 
 interface Priced {
-  sku: SaleableSku
+  sku: goods.SaleableSku
   num: number
 }
 
-export const noStock = (sku: SaleableSku) => `${sku.goods_name}（${sku.sku_name}）库存不足`
+export const noStock = (sku: goods.SaleableSku) => `${sku.goods_name}（${sku.sku_name}）库存不足`
 
 /** The lines with their stored SKUs; a SKU off sale, or short of stock, refuses the whole order. */
 async function price(db: Db, lines: Line[]): Promise<Priced[]> {
-  const skus = await saleableSkus(db, lines.map((l) => l.skuId))
+  const skus = await goods.saleableSkus(db, lines.map((l) => l.skuId))
   return lines.map((l) => {
     const sku = skus.find((s) => s.id === l.skuId)
     if (!sku) throw refuse('商品已下架，请重新选择', Codes.notFound)
@@ -58,7 +57,7 @@ const amountOf = (items: Priced[]) => items.reduce((sum, it) => sum + it.sku.pri
 /** The lines of a cart checkout: the user's own cart lines of these SKUs, with the quantities the cart holds. */
 async function cartLines(db: Db, userId: number, skuIds: number[]): Promise<Line[]> {
   if (skuIds.length === 0) throw refuse('请选择要结算的商品')
-  const rows = await cartLinesOfSkus(db, userId, skuIds)
+  const rows = await cart.cartLinesOfSkus(db, userId, skuIds)
   return skuIds.map((id) => {
     const row = rows.find((r) => r.goods_sku_id === id)
     if (!row) throw refuse('购物车商品已变化，请返回购物车重新结算', Codes.notFound)
@@ -85,7 +84,7 @@ export async function preview(deps: Deps, userId: number, c: Checkout, origin: s
       goods_sku_name: sku.sku_name,
       goods_price: yuan(sku.price),
       goods_num: num,
-      image_ary: skuPictures(origin, sku.image, sku.goods_images),
+      image_ary: goods.skuPictures(origin, sku.image, sku.goods_images),
     })),
     total_num: items.reduce((n, it) => n + it.num, 0),
     total_price: yuan(amount),
@@ -106,9 +105,9 @@ function orderNo(now: number): string {
 }
 
 export async function placeOrder(
-  deps: Deps, payments: Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
+  deps: Deps, pay: payments.Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
 ): Promise<AppPayParams> {
-  const address = await addressOf(deps.db, userId, addressId)
+  const address = await addresses.addressOf(deps.db, userId, addressId)
   if (!address) throw refuse('请填写收货地址消息', Codes.notFound)
   const snapshot = {
     consignee: address.name,
@@ -124,7 +123,7 @@ export async function placeOrder(
   if (pending && now - pending.created_at < PAYMENT_WINDOW_MS - REUSE_MARGIN_MS) {
     // A second tap, or paying again after leaving the sheet: the same order, with the address and remark chosen now.
     await updateSnapshot(deps.db, pending.id, snapshot)
-    return deps.providers.payment.appParams(pending.prepay_id)
+    return payments.payAgain(deps, pending.payment_id)
   }
   if (pending) await closeUnpaid(deps, pending.id)
 
@@ -136,10 +135,10 @@ export async function placeOrder(
   const description = items.length > 1 ? `${first.goods_name} 等 ${items.length} 件商品` : `${first.goods_name} ${first.sku_name}`
   try {
     // The payment, the order with its copy of the goods, and the stock it takes: all or nothing.
-    return await payments.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO' }, async (trx, paymentId) => {
+    return await pay.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO' }, async (trx, paymentId) => {
       // Always in id order, so two orders that share SKUs take their rows in the same order.
       for (const it of [...items].sort((a, b) => a.sku.id - b.sku.id)) {
-        if (!(await takeStock(trx, it.sku.id, it.num))) throw refuse(noStock(it.sku))
+        if (!(await goods.takeStock(trx, it.sku.id, it.num))) throw refuse(noStock(it.sku))
       }
       const orderId = await insertOrder(trx, {
         user_id: userId, order_no: no, goods_amount: amount - POSTAGE, freight: POSTAGE, total_amount: amount, ...snapshot,
@@ -154,27 +153,26 @@ export async function placeOrder(
     if (err instanceof ApiError) throw err
     // Two taps at once: the other one made the order (the unique pending fingerprint refused ours).
     const winner = await pendingOrderOf(deps.db, userId, fingerprint)
-    if (winner) return deps.providers.payment.appParams(winner.prepay_id)
+    if (winner) return payments.payAgain(deps, winner.payment_id)
     throw err
   }
 }
 
 async function releaseStock(trx: Db, orderId: number): Promise<void> {
   for (const g of (await goodsOfOrders(trx, [orderId])).sort((a, b) => a.goods_sku_id - b.goods_sku_id)) {
-    await giveStockBack(trx, g.goods_sku_id, g.num)
+    await goods.giveStockBack(trx, g.goods_sku_id, g.num)
   }
 }
 
 /** What paying or giving up an order's payment does to the order. */
-export const orderPayment: PaymentPurpose = {
+export const orderPayment: payments.PaymentPurpose = {
   async paid(trx, _deps, payment, now) {
     const order = await orderOfPayment(trx, payment.id)
     // Nothing waits for this money any more: it goes back.
     if (!order || !(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.toShip, paid_at: now }))) return 'refund'
-    const goods = await goodsOfOrders(trx, [order.id])
-    for (const g of goods) {
-      if (order.from_cart === 1) await removeBought(trx, order.user_id, g.goods_sku_id, g.num)
-      await addSales(trx, g.goods_id, g.num)
+    for (const g of await goodsOfOrders(trx, [order.id])) {
+      if (order.from_cart === 1) await cart.removeBought(trx, order.user_id, g.goods_sku_id, g.num)
+      await goods.addSales(trx, g.goods_id, g.num)
     }
   },
   // The provider took an operator's refund: 退款中 becomes 退款成功.
@@ -197,7 +195,7 @@ export async function closeUnpaid(deps: Deps, orderId: number): Promise<boolean>
     const order = await orderById(trx, orderId)
     if (!order?.payment_id) return false
     // Payment first, as the notification does, so the two never wait on each other.
-    if (!(await movePayment(trx, order.payment_id, PaymentStatus.waiting, { status: PaymentStatus.closed }))) return false
+    if (!(await payments.closeWaiting(trx, order.payment_id))) return false
     if (!(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.closed }))) {
       throw new Error(`order ${order.order_no} is not waiting although its payment was`)
     }
@@ -214,8 +212,8 @@ export interface ParcelView {
   callback: { id: number; time: string; context: string }[]
 }
 
-function orderView(o: OrderRow, goods: OrderGoodsRow[], origin: string, parcels?: ParcelView[]) {
-  const own = goods.filter((g) => g.order_id === o.id)
+function orderView(o: OrderRow, bought: OrderGoodsRow[], origin: string, parcels?: ParcelView[]) {
+  const own = bought.filter((g) => g.order_id === o.id)
   return {
     id: o.id,
     order_id: o.order_no,
@@ -239,7 +237,7 @@ function orderView(o: OrderRow, goods: OrderGoodsRow[], origin: string, parcels?
       goods_name: g.goods_name,
       goods_sku_name: g.sku_name,
       goods_price: yuan(g.price),
-      image_ary: skuPictures(origin, g.image, '[]'),
+      image_ary: goods.skuPictures(origin, g.image, '[]'),
       total_pay_price: yuan(g.price * g.num),
       total_num: g.num,
     })),
@@ -255,14 +253,14 @@ export function statesOfTab(status: number): readonly number[] {
   throw refuse('订单状态不正确')
 }
 
-export async function orderList(deps: Deps, userId: number, status: number, page: number, limit: number, origin: string) {
+export async function orderList(deps: Deps, userId: number, status: number, p: Page, origin: string) {
   const states = statesOfTab(status)
   const [rows, count] = await Promise.all([
-    ordersPage(deps.db, userId, states, (page - 1) * limit, limit),
+    ordersPage(deps.db, userId, states, offsetOf(p), p.limit),
     ordersCount(deps.db, userId, states),
   ])
-  const goods = await goodsOfOrders(deps.db, rows.map((r) => r.id))
-  return { list: rows.map((o) => orderView(o, goods, origin)), count }
+  const bought = await goodsOfOrders(deps.db, rows.map((r) => r.id))
+  return { list: rows.map((o) => orderView(o, bought, origin)), count }
 }
 
 export async function parcelViews(db: Db, orderId: number): Promise<ParcelView[]> {
@@ -285,8 +283,8 @@ async function ownOrder(deps: Deps, userId: number, orderNo: string): Promise<Or
 
 export async function orderInfo(deps: Deps, userId: number, orderNo: string, origin: string) {
   const order = await ownOrder(deps, userId, orderNo)
-  const goods = await goodsOfOrders(deps.db, [order.id])
-  return orderView(order, goods, origin, await parcelViews(deps.db, order.id))
+  const bought = await goodsOfOrders(deps.db, [order.id])
+  return orderView(order, bought, origin, await parcelViews(deps.db, order.id))
 }
 
 export async function orderReceive(deps: Deps, userId: number, orderNo: string): Promise<void> {

@@ -74,6 +74,24 @@ export async function createPayment<P extends PaymentPurposeName>(
   return deps.providers.payment.appParams(prepayId)
 }
 
+/** A payment by its id, for the area that keeps it with its own record. */
+export const paymentOf = (db: Db, id: number): Promise<PaymentRow | undefined> => paymentById(db, id)
+
+/** The phone's parameters to pay a payment that still waits, once more (a second tap, coming back to the sheet). */
+export async function payAgain(deps: Deps, paymentId: number): Promise<AppPayParams> {
+  const payment = await paymentById(deps.db, paymentId)
+  if (!payment) throw new Error(`payment ${paymentId} does not exist`)
+  return deps.providers.payment.appParams(payment.prepay_id)
+}
+
+/**
+ * Closes a payment that still waits, in `trx`: false when it is no longer waiting (paid or
+ * closed meanwhile). A notification that comes after finds it closed, and its money goes back.
+ */
+export async function closeWaiting(trx: Db, paymentId: number): Promise<boolean> {
+  return movePayment(trx, paymentId, PaymentStatus.waiting, { status: PaymentStatus.closed })
+}
+
 // Refunds. A refund is first recorded as intended (the payment is 'refunding' and the outbox
 // holds the call), made with the provider afterwards, and the payment is 'refunded' only once
 // the provider took it; a failed call is tried again with growing waits until it succeeds.

@@ -99,3 +99,6 @@ export async function addressDel(deps: Deps, userId: number, id: number): Promis
     if (next !== undefined) await makeDefault(trx, userId, next)
   })
 }
+
+/** One of the user's own addresses, for the order that copies it. */
+export { addressOf } from './addresses.repository'

@@ -71,3 +71,6 @@ export async function cartEdit(deps: Deps, userId: number, cartId: number, num: 
 export async function cartDel(deps: Deps, userId: number, cartId: number): Promise<void> {
   if (!(await deleteCartLine(deps.db, userId, cartId))) throw refuse(NO_LINE, Codes.notFound)
 }
+
+// What ordering does with the cart: checks out the user's own lines, and takes off what was bought.
+export { cartLinesOfSkus, removeBought } from './cart.repository'

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
+import { pagingUpTo } from '../../http/paging'
 import { shopInfo, shopList } from './goods.service'
 
 // Browsing the goods needs no sign-in.
@@ -7,11 +8,8 @@ export const goods: Module = (api) => {
   const { deps } = api
   api.post(
     '/shop.index/shoplist',
-    {
-      auth: 'none',
-      schema: Type.Object({ page: Type.Integer({ minimum: 1, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }) }),
-    },
-    async ({ params, origin }) => shopList(deps, params.page, params.limit, origin),
+    { auth: 'none', schema: Type.Object(pagingUpTo(50)) },
+    async ({ params, origin }) => shopList(deps, params, origin),
   )
   api.post(
     '/shop.index/shopinfo',

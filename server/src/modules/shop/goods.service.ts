@@ -2,6 +2,7 @@ import type { Deps } from '../../context'
 import { absoluteUrl, stringsOf, yuan } from '../../http/format'
 import { RowStatus } from '../../db/states'
 import { cleanHtml } from '../../http/html'
+import { offsetOf, type Page } from '../../http/paging'
 import { goodsById, goodsCount, goodsPage, skusOnSale } from './goods.repository'
 
 /** A SKU's pictures, its own first, then the goods' photos; full addresses. */
@@ -9,8 +10,8 @@ export function skuPictures(origin: string, skuImage: string, goodsImages: strin
   return [...new Set([skuImage, ...stringsOf(goodsImages)].filter(Boolean))].map((p) => absoluteUrl(origin, p))
 }
 
-export async function shopList(deps: Deps, page: number, limit: number, origin: string) {
-  const [rows, count] = await Promise.all([goodsPage(deps.db, (page - 1) * limit, limit), goodsCount(deps.db)])
+export async function shopList(deps: Deps, p: Page, origin: string) {
+  const [rows, count] = await Promise.all([goodsPage(deps.db, offsetOf(p), p.limit), goodsCount(deps.db)])
   return {
     list: rows.map((g) => ({
       goods_id: g.id,
@@ -45,3 +46,7 @@ export async function shopInfo(deps: Deps, goodsId: number, origin: string) {
     })),
   }
 }
+
+// What ordering does with the shop's goods: read the stored prices and stock, take stock for an
+// order (false when short), give it back, count what sold.
+export { addSales, giveStockBack, saleableSkus, takeStock, type SaleableSku } from './goods.repository'

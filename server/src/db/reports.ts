@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { Db } from '../../db'
-import type { Database } from '../../db/schema'
+import type { Db } from '.'
+import type { Database } from './schema'
 
 // Fault reports and feedback are both a user's report with an operator's answer, counted on one
 // id sequence: listing, finding and answering them is the same query on either table.
