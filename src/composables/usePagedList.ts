@@ -1,5 +1,6 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { $showMsg, api } from '../utils/request'
+import { newestOnly } from '../utils/latest'
 import type { ParamValue, Params } from '../utils/sign'
 import { useNavigation } from '../platform/navigation'
 
@@ -31,55 +32,75 @@ export interface PagedListOptions<T, D> {
 }
 
 /**
+ * Where a list stands: nothing asked yet, a page on its way, the last answer in (accepted or
+ * refused), or the last call lost without an answer.
+ */
+export type ListState = 'idle' | 'loading' | 'done' | 'error'
+
+/**
  * One paged list: a query of page and limit, rows appended page by page, the total of the last
  * answer; reaching the bottom loads the next page until page × limit covers the total, a
- * pull-down starts again from page 1.
+ * pull-down starts again from page 1. Only the newest call's answer changes the list.
  */
 export function usePagedList<T, D = Record<string, unknown>>(opts: PagedListOptions<T, D>) {
   const nav = useNavigation()
   const list = ref([]) as Ref<T[]>
   const total = ref(0)
-  const isloading = ref(false)
+  const state = ref<ListState>('idle')
   const queryObj = ref<PageQuery>({ page: 1, limit: opts.limit })
+  const ticket = newestOnly()
 
-  async function load(done?: () => void): Promise<void> {
+  /** Every page up to the current one covers the total: there is nothing more to ask for. */
+  const finished = computed(() => queryObj.value.page * queryObj.value.limit >= total.value)
+  /** A page is on its way, or a lost call keeps the list waiting for a pull-down. */
+  const isloading = computed(() => state.value === 'loading' || (state.value === 'error' && !opts.clearLoadingOnFailure))
+
+  /** Asks for the query's page; its rows replace the list or follow it. */
+  async function load(done?: () => void, replace = false): Promise<void> {
     opts.beforeLoad?.()
-    isloading.value = true
-    let data: D | undefined
-    try {
-      data = await api.post<D>(opts.path, { ...queryObj.value, ...opts.params?.() })
-    } catch {
-      if (opts.clearLoadingOnFailure) isloading.value = false
-      // The pull-down indicator must not spin for ever after a lost call.
-      done?.()
+    const isNewest = ticket()
+    const page = queryObj.value.page
+    state.value = 'loading'
+    const r = await api.send<D>('POST', opts.path, { ...queryObj.value, ...opts.params?.() })
+    // The pull-down indicator must not spin for ever, whatever became of the call.
+    done?.()
+    if (!isNewest()) return
+    if (r.outcome === 'lost') {
+      state.value = 'error'
+      // The page never came: the next bottom asks for it again instead of reading the list as complete.
+      if (page > 1 && queryObj.value.page === page) queryObj.value.page = page - 1
       if (opts.failText) $showMsg(opts.failText)
       return
     }
-    isloading.value = false
-    done?.()
+    state.value = 'done'
     // A refusal has shown its msg already.
-    if (data === undefined) return
-    const { list: rows, count } = opts.rows(data)
+    if (r.outcome !== 'accepted') return
+    const { list: rows, count } = opts.rows(r.data)
     total.value = Number(count) || 0
-    list.value = [...list.value, ...(rows ?? [])]
-    opts.onData?.(data)
+    list.value = replace ? [...(rows ?? [])] : [...list.value, ...(rows ?? [])]
+    opts.onData?.(r.data)
   }
 
   function reachBottom(): void {
-    const { page, limit } = queryObj.value
-    if (page * limit >= total.value) return $showMsg('数据加载完毕！')
+    if (finished.value) return $showMsg('数据加载完毕！')
     if (isloading.value) return
-    queryObj.value.page = page + 1
+    queryObj.value.page += 1
     void load()
+  }
+
+  /** Page 1 again in place: what is shown stays until its answer replaces it. */
+  function reload(): Promise<void> {
+    queryObj.value.page = 1
+    return load(undefined, true)
   }
 
   function refresh(): Promise<void> {
     queryObj.value.page = 1
     total.value = 0
-    isloading.value = false
+    state.value = 'idle'
     list.value = []
     return load(() => nav.stopPullDownRefresh())
   }
 
-  return { list, total, isloading, queryObj, load, reachBottom, refresh }
+  return { list, total, state, finished, isloading, queryObj, load, reload, reachBottom, refresh }
 }

@@ -81,7 +81,7 @@ export const ApiClient = {
 }
 
 export interface CallOptions<T> {
-  /** Shown as a plain toast when the call gets no answer at all; without it the error is thrown on. */
+  /** Shown as a plain toast when the call gets no answer at all. */
   failText?: string
   /**
    * Sees a refusal (code other than 200) before the plain toast of its msg; answering true means
@@ -96,9 +96,46 @@ export interface CallOptions<T> {
 }
 
 /**
- * The one way pages call the backend: resolves with the envelope's data when the code is 200;
- * a refusal shows its msg (unless onRefusal took it) and resolves undefined; a call without an
- * answer shows failText and resolves undefined, or rejects when the page gave no failText.
+ * What became of one call: the backend accepted it (with its data, which may be empty), refused
+ * it (code other than 200, with its message), or no answer came at all.
+ */
+export type CallResult<T> =
+  | { outcome: 'accepted'; data: T }
+  | { outcome: 'refused'; code: number; msg: string; data: unknown }
+  | { outcome: 'lost'; error: unknown }
+
+export const isAccepted = <T>(r: CallResult<T>): r is { outcome: 'accepted'; data: T } => r.outcome === 'accepted'
+
+/**
+ * The one way pages call the backend. A refusal shows its msg (unless onRefusal took it), a lost
+ * call shows failText when the page gave one; nothing is thrown. An answer onAnswer took counts
+ * as refused, so the page's own handling stands and nothing else runs on it.
+ */
+export async function call<T = Record<string, unknown>>(
+  method: 'GET' | 'POST',
+  path: string,
+  params?: Params,
+  opts: CallOptions<T> = {},
+): Promise<CallResult<T>> {
+  let res: ApiResponse<T>
+  try {
+    res = await send<T>(method, path, params)
+  } catch (error) {
+    if (opts.failText !== undefined) $showMsg(opts.failText)
+    return { outcome: 'lost', error }
+  }
+  // A body that is no envelope at all reads as a refusal without a message.
+  const env = (res.data ?? {}) as ResponseEnvelope<T>
+  const refusal = { outcome: 'refused', code: Number(env.code), msg: env.msg, data: env.data } as const
+  if (opts.onAnswer?.(env) === true) return refusal
+  if (env.code === 200) return { outcome: 'accepted', data: env.data }
+  if (opts.onRefusal?.(env) !== true) $showMsg(env.msg)
+  return refusal
+}
+
+/**
+ * For pages that only read: the accepted data, or undefined after a refusal or (with failText)
+ * a lost call; a lost call without failText rejects.
  */
 export async function callApi<T = Record<string, unknown>>(
   method: 'GET' | 'POST',
@@ -106,27 +143,19 @@ export async function callApi<T = Record<string, unknown>>(
   params?: Params,
   opts: CallOptions<T> = {},
 ): Promise<T | undefined> {
-  let res: ApiResponse<T>
-  try {
-    res = await send<T>(method, path, params)
-  } catch (err) {
-    if (opts.failText === undefined) throw err
-    $showMsg(opts.failText)
-    return undefined
-  }
-  // A body that is no envelope at all reads as a refusal without a message.
-  const env = (res.data ?? {}) as ResponseEnvelope<T>
-  if (opts.onAnswer?.(env) === true) return undefined
-  if (env.code === 200) return env.data
-  if (opts.onRefusal?.(env) === true) return undefined
-  $showMsg(env.msg)
-  return undefined
+  const r = await call<T>(method, path, params, opts)
+  if (r.outcome === 'lost' && opts.failText === undefined) throw r.error
+  return r.outcome === 'accepted' ? r.data : undefined
 }
 
-/** callApi by method, as pages read it: `await api.post('/x', params, { failText })`. */
+/**
+ * callApi by method, as pages read it: `await api.post('/x', params, { failText })`; and the
+ * whole result where the page acts on what happened: `(await api.send('POST', '/x')).outcome`.
+ */
 export const api = {
   get: <T = Record<string, unknown>>(path: string, params?: Params, opts?: CallOptions<T>) => callApi<T>('GET', path, params, opts),
   post: <T = Record<string, unknown>>(path: string, params?: Params, opts?: CallOptions<T>) => callApi<T>('POST', path, params, opts),
+  send: call,
 }
 
 /** A plain toast without icon; the default text is the app's generic failure notice. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { ApiClient, $showMsg, api, configureApiClient, uploadFilePromise } from '../../src/utils/request'
+import { ApiClient, $showMsg, api, configureApiClient, isAccepted, uploadFilePromise } from '../../src/utils/request'
 import { useUserStore } from '../../src/store/user'
 import { ok, refused, startShell as startApp, toastTitles } from '../support/app'
 
@@ -104,6 +104,32 @@ describe('api', () => {
     app.platform.http.on('/index.index/index', null)
     await expect(api.post('/index.index/index')).resolves.toBeUndefined()
     expect(toastTitles(app)).toEqual(['数据加载失败！'])
+  })
+})
+
+describe('api.send', () => {
+  it.each([
+    ['accepted with data', ok({ id: 3 }), { outcome: 'accepted', data: { id: 3 } }, []],
+    ['accepted without data', ok(''), { outcome: 'accepted', data: '' }, []],
+    ['refused', refused('库存不足'), { outcome: 'refused', code: 400, msg: '库存不足' }, ['库存不足']],
+    ['lost', undefined, { outcome: 'lost' }, ['添加失败']],
+  ])('names the outcome: %s', async (_, answer, result, toasts) => {
+    const app = await startApp()
+    if (answer === undefined) app.platform.http.fail('/shop.cart/cartadd')
+    else app.platform.http.on('/shop.cart/cartadd', answer)
+    const r = await api.send('POST', '/shop.cart/cartadd', { goods_id: 1 }, { failText: '添加失败' })
+    expect(r).toMatchObject(result)
+    expect(isAccepted(r)).toBe(result.outcome === 'accepted')
+    expect(toastTitles(app)).toEqual(toasts)
+  })
+
+  it('a lost call without failText resolves lost and shows nothing; a refusal the page took shows nothing', async () => {
+    const app = await startApp()
+    app.platform.http.fail('/shop.cart/cartadd')
+    await expect(api.send('POST', '/shop.cart/cartadd')).resolves.toMatchObject({ outcome: 'lost' })
+    app.platform.http.on('/shop.order/orderreceive', refused('订单不存在'))
+    await expect(api.send('POST', '/shop.order/orderreceive', {}, { onRefusal: () => true })).resolves.toMatchObject({ outcome: 'refused', msg: '订单不存在' })
+    expect(toastTitles(app)).toEqual([])
   })
 })
 

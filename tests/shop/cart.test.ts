@@ -106,6 +106,56 @@ describe('cart tab', () => {
     expect(localCart(app)).toMatchObject([{ goods_sku_id: 11, goods_count: 5 }])
   })
 
+  it('a quantity taken back to where it started before the first answer still reaches the server', async () => {
+    let edits: ReturnType<typeof holdAnswers> | undefined
+    let server: ReturnType<typeof row>[] = []
+    const app = await openPage('/pages/cart/cart', (p) => {
+      server = serverCart(p, [row(1, 11, 2, '9.9')])
+      edits = holdAnswers(p, '/shop.cart/cartedit')
+    }, local([{ goods_sku_id: 11, goods_count: 2, goods_state: true }]))
+    await app.top().find('[data-test=goods-num] .van-stepper__plus').trigger('click')
+    await app.top().find('[data-test=goods-num] .van-stepper__minus').trigger('click')
+    edits!.release(0)
+    await app.settle()
+    edits!.release(1)
+    await app.settle()
+    expect(sent(app, '/shop.cart/cartedit')).toEqual([{ cart_id: 1, goods_num: 3 }, { cart_id: 1, goods_num: 2 }])
+    expect(server[0].goods_num).toBe(2)
+    expect(bar(app)).toMatchObject({ count: '已选2件，', amount: '￥19.80' })
+    expect(localCart(app)).toMatchObject([{ goods_sku_id: 11, goods_count: 2 }])
+  })
+
+  it.each([
+    ['accepted', ok(), '3', '已选3件，'],
+    ['refused', refused('库存不足'), '2', '已选2件，'],
+  ])('a list answer read before an edit and arriving during it shows nothing stale (edit %s)', async (_, editAnswer, finalBox, finalCount) => {
+    let server: ReturnType<typeof row>[] = []
+    const app = await openPage('/pages/cart/cart', (p) => {
+      server = serverCart(p, [row(1, 11, 2, '9.9')])
+    }, local([{ goods_sku_id: 11, goods_count: 2, goods_state: true }]))
+    app.platform.http.on('/shop.cart/cartedit', (d: Record<string, unknown>) => {
+      if ((editAnswer as { code: number }).code === 200) server[0].goods_num = Number(d.goods_num)
+      return editAnswer
+    })
+    const lists = holdAnswers(app.platform, '/shop.cart/cartlist')
+    const edits = holdAnswers(app.platform, '/shop.cart/cartedit')
+    const box = () => (app.top().find('[data-test=goods-num] input').element as HTMLInputElement).value
+    // back on the tab: the list is read (2 pieces) before the edit goes out
+    await app.nav.switchTab('/pages/home/home')
+    await app.nav.switchTab('/pages/cart/cart')
+    await app.top().find('[data-test=goods-num] .van-stepper__plus').trigger('click')
+    await app.settle()
+    lists.release(0)
+    await app.settle()
+    expect(box()).toBe('3')
+    edits.release(0)
+    await app.settle()
+    lists.release(1)
+    await app.settle()
+    expect(box()).toBe(finalBox)
+    expect(bar(app).count).toBe(finalCount)
+  })
+
   it('deleting a row removes it on the backend, then locally; the last one leaves the empty cart', async () => {
     const app = await openPage('/pages/cart/cart', (p) => serverCart(p, [row(1, 11, 2, '9.9')]), local([{ goods_sku_id: 11, goods_count: 2, goods_state: true }]))
     await tap(app, 'delete')

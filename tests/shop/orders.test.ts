@@ -74,6 +74,41 @@ describe('order list', () => {
     expect(sent(app, '/shop.order/orderlist').at(-1)).toEqual({ status: 0, page: 1, limit: 5 })
   })
 
+  it.each([
+    [9, [1, 2]],
+    [10, [1, 2]],
+    [11, [1, 2, 3]],
+  ])('%i orders: the pages asked are %j, and the bottom after the last one says all is shown', async (n, pages) => {
+    const all = Array.from({ length: n }, (_, i) => order(i + 1, 1))
+    const app = await openPage(LIST, (p) => p.http.on('/shop.order/orderlist', byStatus(all)))
+    for (let i = 0; i < 4; i++) {
+      app.nav.reachBottom()
+      await app.settle()
+    }
+    expect(sent(app, '/shop.order/orderlist').map((d) => d.page)).toEqual(pages)
+    expect(ids(app)).toHaveLength(n)
+    expect(app.platform.ui.lastToast()?.title).toBe('数据加载完毕！')
+  })
+
+  it('a lost page shows its notice and keeps the list; the bottom asks for that page again', async () => {
+    const all = Array.from({ length: 7 }, (_, i) => order(i + 1, 1))
+    let lose = false
+    const app = await openPage(LIST, (p) => p.http.on('/shop.order/orderlist', (d: Record<string, unknown>) => {
+      if (lose) throw new Error('offline')
+      return byStatus(all)(d)
+    }))
+    lose = true
+    app.nav.reachBottom()
+    await app.settle()
+    expect(app.platform.ui.lastToast()?.title).toBe('获取全部订单数据失败, 请稍后尝试')
+    expect(ids(app)).toHaveLength(5)
+    lose = false
+    app.nav.reachBottom()
+    await app.settle()
+    expect(sent(app, '/shop.order/orderlist').map((d) => d.page)).toEqual([1, 2, 2])
+    expect(ids(app)).toHaveLength(7)
+  })
+
   it('a late answer for the tab left behind never replaces the list of the current tab', async () => {
     const all = [order(1, 1), order(2, 0)]
     let held: ReturnType<typeof holdAnswers> | undefined
