@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp, logOptions, logsRequests } from './app'
 import { loadSettings, publicDefaults } from './settings'
 import { migrate, openDb } from './db'
@@ -7,6 +8,7 @@ import { backgroundWork, modules } from './modules'
 import { missingProviders, providersFor } from './providers'
 import { createBackground } from './background/background'
 import type { Deps } from './context'
+import { runPrimary, workersRefusal } from './cluster'
 
 const settings = loadSettings()
 // Without the sandbox this is a real deployment: it must not run on keys anybody can read here,
@@ -19,53 +21,69 @@ if (!settings.sandbox) {
     process.exit(1)
   }
 }
-const providers = providersFor(settings)
-// Until the logger is made, a failure of one of SQLite's threads goes to standard error.
-let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
-const { db, kind } = openDb({
-  databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: settings.sqliteThreads,
-  onThreadFailure: (err) => threadFailed(err),
-})
-await migrate(db)
-const deps: Deps = { db, settings, providers }
-// Several processes may start at once on one database: one seeds, the others wait for it.
-const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
-const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
-threadFailed = (err) => app.log.error({ err }, 'an SQLite thread failed: its work goes on in this one')
-deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
-await app.listen({ port: settings.port, host: settings.host })
-app.log.info({ database: kind, seeded, sandbox: settings.sandbox }, `岑杉 backend at http://localhost:${settings.port}/`)
-// Retries, lamp starts of the outbox, the look for starts nobody confirmed, the orders' own
-// course (unpaid ones close after 30 minutes, shipped ones are received after 10 days): once now, then on the timer.
-deps.background.start()
-
-async function withSeedLock(seed: () => Promise<boolean>): Promise<boolean> {
-  for (;;) {
-    const outcome = await withLock<boolean | 'busy'>(db, 'seed', 5 * 60_000, seed, () => 'busy')
-    if (outcome !== 'busy') return outcome
-    await new Promise((resolve) => setTimeout(resolve, 500))
+const refusal = workersRefusal(settings)
+if (refusal) {
+  console.error(`岑杉 backend will not start: ${refusal}`)
+  process.exit(1)
+}
+if (settings.workers > 1 && cluster.isPrimary) {
+  const primary = runPrimary(settings)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void primary.shutdown(signal).then((code) => process.exit(code)))
   }
+} else {
+  await serve()
 }
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down')
-    // Stop taking requests and the background timer, let the running requests finish within the
-    // grace period (the rest are answered "restarting"), then close the database. Work cut off
-    // here stays in the outbox, or is found by the next start's sweep.
-    const background = deps.background
-    Promise.all([
-      app.closeWithin(settings.shutdownGraceMs),
-      background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
-    ])
-      .then(() => db.destroy())
-      .then(() => process.exit(0))
-      .catch((err: unknown) => {
-        app.log.error({ err }, 'shutdown failed')
-        process.exit(1)
-      })
+async function serve() {
+  const providers = providersFor(settings)
+  // Until the logger is made, a failure of one of SQLite's threads goes to standard error.
+  let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
+  const { db, kind } = openDb({
+    databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: settings.sqliteThreads,
+    onThreadFailure: (err) => threadFailed(err),
   })
+  await migrate(db)
+  const deps: Deps = { db, settings, providers }
+  // Several processes may start at once on one database: one seeds, the others wait for it.
+  const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
+  const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
+  threadFailed = (err) => app.log.error({ err }, 'an SQLite thread failed: its work goes on in this one')
+  deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
+  await app.listen({ port: settings.port, host: settings.host })
+  app.log.info({ database: kind, seeded, sandbox: settings.sandbox, worker: cluster.isWorker ? Number(process.env.WORKER_INDEX) : undefined }, `岑杉 backend at http://localhost:${settings.port}/`)
+  // Retries, lamp starts of the outbox, the look for starts nobody confirmed, the orders' own
+  // course (unpaid ones close after 30 minutes, shipped ones are received after 10 days): once now, then on the timer.
+  deps.background.start()
+
+  async function withSeedLock(seed: () => Promise<boolean>): Promise<boolean> {
+    for (;;) {
+      const outcome = await withLock<boolean | 'busy'>(db, 'seed', 5 * 60_000, seed, () => 'busy')
+      if (outcome !== 'busy') return outcome
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
+  }
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down')
+      // Stop taking requests and the background timer, let the running requests finish within the
+      // grace period (the rest are answered "restarting"), then close the database. Work cut off
+      // here stays in the outbox, or is found by the next start's sweep.
+      const background = deps.background
+      Promise.all([
+        app.closeWithin(settings.shutdownGraceMs),
+        background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
+      ])
+        .then(() => db.destroy())
+        .then(() => process.exit(0))
+        .catch((err: unknown) => {
+          app.log.error({ err }, 'shutdown failed')
+          process.exit(1)
+        })
+    })
+  }
 }

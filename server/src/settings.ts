@@ -62,6 +62,8 @@ export interface Settings {
   shutdownGraceMs: number
   /** How often a server holding push streams looks for new messages (others may write them). */
   pushPollMs: number
+  /** Backend processes on the one port (WORKERS); more than one needs PostgreSQL. NaN when the value is no whole number. */
+  workers: number
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
@@ -120,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
     pushPollMs: num(env.PUSH_POLL_MS, 1000),
+    workers: env.WORKERS ? (/^\s*\d+\s*$/.test(env.WORKERS) ? Number(env.WORKERS) : NaN) : 1,
   }
 }
