@@ -83,7 +83,7 @@ const areaRepositories = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'var/**', 'public/**', 'src/components.d.ts', 'console/components.d.ts', 'test-results/**', 'tests/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

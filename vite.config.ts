@@ -2,6 +2,7 @@ import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { sharedSettings } from './server/src/settings.ts'
 import { lazyPictures } from './scripts/lazyPictures.ts'
@@ -52,7 +53,9 @@ const settings = sharedSettings(process.env)
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [lazyPictures] } } }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as VitePlugin,
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [], exclude: [/[\\/]console[\\/]/, /[\\/]node_modules[\\/]/] }) as VitePlugin,
+    // The staff console's controls, each imported with its own styles where a page uses it.
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'console/components.d.ts', dirs: [], include: [/[\\/]console[\\/].*\.vue$/, /[\\/]console[\\/].*\.vue\?vue/] }) as VitePlugin,
     icons,
     inlineEntryCss,
     precompressPlugin(),
@@ -89,8 +92,30 @@ export default defineConfig({
       },
     },
   },
+  // The staff console is built on its own, after the app, into dist/console/: it shares no chunk
+  // with the app, so the app's start-up files stay exactly what they are without it.
+  environments: {
+    console: {
+      consumer: 'client',
+      build: {
+        outDir: 'dist',
+        emptyOutDir: false,
+        assetsDir: 'console/assets',
+        manifest: false,
+        copyPublicDir: false,
+        chunkSizeWarningLimit: 1200,
+        rolldownOptions: { input: { console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
+    },
+  },
   server: {
     port: Number(process.env.PORT ?? 5173),
-    proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage'].map((p) => [p, backend])),
+    proxy: Object.fromEntries(['/app', '/index.php', '/__sandbox', '/uploads', '/storage', '/console/api'].map((p) => [p, backend])),
   },
 })

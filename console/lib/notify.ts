@@ -1,0 +1,16 @@
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import type { Result } from './api'
+
+/** Shows how a write ended; answers its data when the backend accepted it. */
+export function settle<T>(result: Result<T>, done?: string): T | undefined {
+  if (result.outcome === 'accepted') {
+    if (done) ElMessage({ type: 'success', message: done })
+    return result.data
+  }
+  ElMessage({ type: result.outcome === 'lost' ? 'warning' : 'error', message: result.message, duration: 5000, showClose: true })
+  return undefined
+}
+
+/** A read: its data, or nothing with the reason shown. */
+export const loaded = <T>(result: Result<T>): T | undefined => settle(result)
