@@ -129,8 +129,10 @@ async function oneNotification(db: Db, a: Backend, b: Backend) {
   const payment = await db.selectFrom('payments').select(['id', 'out_trade_no', 'amount']).where('prepay_id', '=', prepayid).executeTakeFirstOrThrow()
   const fields = { out_trade_no: payment.out_trade_no, transaction_id: `4200${Date.now()}`, total_fee: String(payment.amount), result_code: 'SUCCESS', nonce_str: randomBytes(16).toString('hex') }
   const notice = { ...fields, sign: paySign(fields, payKey) }
-  const answers = await Promise.all([a, b, a, b].map((s) => post(s, '/index.php/pay.notify/wechat', notice)))
-  check(answers.every((r) => r.code === 'SUCCESS'), 'the notification was answered SUCCESS by both, every time')
+  const answers = await Promise.all(
+    [a, b, a, b].map((s) => fetch(`${s.address}/index.php/pay.notify/wechat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notice) })),
+  )
+  check(answers.every((r) => r.status === 204), 'the notification was taken (204) by both, every time')
 
   let session = await db.selectFrom('device_sessions').select(['id', 'status', 'confirmed_at']).where('payment_id', '=', payment.id).executeTakeFirstOrThrow()
   for (let i = 0; i < 120 && session.confirmed_at === null && session.status === SessionStatus.started; i++) {

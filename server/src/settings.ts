@@ -1,6 +1,8 @@
 // Every knob of the backend, read once from the environment when the process starts.
 // The signing key is shared with the app: the build bakes the same value into it.
 
+import { readFileSync } from 'node:fs'
+
 export const DEFAULT_SIGN_KEY = 'censhan'
 
 export function sharedSettings(env: NodeJS.ProcessEnv) {
@@ -64,6 +66,133 @@ export interface Settings {
   pushPollMs: number
   /** Backend processes on the one port (WORKERS); more than one needs PostgreSQL. NaN when the value is no whole number. */
   workers: number
+  /** The real outside services; each is undefined until every one of its settings is there. */
+  live: LiveSettings
+}
+
+// --- the real outside services ---------------------------------------------------------------
+// A secret is taken from NAME, or read from the file NAME_FILE names (a mounted secret), and is
+// never logged or answered; a PEM key is always a file.
+
+export interface WxPaySettings {
+  mchId: string
+  /** The mobile app's AppID, bound to the merchant. */
+  appId: string
+  merchantSerial: string
+  merchantKeyPem: string
+  /** WeChat Pay's public key and its id (PUB_KEY_ID_…), which signs answers and notifications. */
+  pubKeyId: string
+  pubKeyPem: string
+  /** Platform certificates (PEM) still signing while a merchant moves to the public key. */
+  platformCertPems: string[]
+  apiV3Key: string
+  notifyUrl: string
+  refundNotifyUrl: string
+  baseUrl: string
+}
+
+export interface WxOAuthSettings {
+  /** The mobile app (WeChat sign-in in the native shell). */
+  appId: string
+  appSecret: string
+  /** The official account (web authorisation inside WeChat's browser); empty when not set up. */
+  mpAppId: string
+  mpAppSecret: string
+  baseUrl: string
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  region: string
+  signName: string
+  templates: { register: string; signIn: string; resetPassword: string }
+  baseUrl: string
+}
+
+export interface GetuiSettings {
+  appId: string
+  appKey: string
+  masterSecret: string
+  baseUrl: string
+}
+
+export interface LiveSettings {
+  wxpay?: WxPaySettings
+  oauth?: WxOAuthSettings
+  sms?: TencentSmsSettings
+  push?: GetuiSettings
+  /** Every setting a configured-looking provider still lacks, by name (to say why a start refuses). */
+  missing: string[]
+}
+
+/** NAME, or the contents of the file NAME_FILE (without the trailing newline). */
+export function secretOf(env: NodeJS.ProcessEnv, name: string): string {
+  if (env[name]) return env[name]
+  const file = env[`${name}_FILE`]
+  return file ? readFileSync(file, 'utf8').replace(/\r?\n$/, '') : ''
+}
+
+/**
+ * Reads the settings of one provider: undefined when none of them is set (the provider is not
+ * wanted), else every name that is missing goes to `missing`.
+ */
+function group<T>(env: NodeJS.ProcessEnv, missing: string[], required: Record<string, () => string>, make: (v: Record<string, string>) => T): T | undefined {
+  const values: Record<string, string> = {}
+  const absent: string[] = []
+  for (const [name, read] of Object.entries(required)) {
+    values[name] = read()
+    if (!values[name]) absent.push(name)
+  }
+  if (absent.length === Object.keys(required).length) return undefined
+  if (absent.length) {
+    missing.push(...absent)
+    return undefined
+  }
+  return make(values)
+}
+
+const pem = (env: NodeJS.ProcessEnv, name: string) => () => (env[name] ? readFileSync(env[name], 'utf8') : '')
+
+export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
+  const missing: string[] = []
+  const plain = (name: string) => () => env[name] ?? ''
+  const secret = (name: string) => () => secretOf(env, name)
+  const wxpay = group(env, missing, {
+    WXPAY_MCHID: plain('WXPAY_MCHID'), WXPAY_APPID: plain('WXPAY_APPID'), WXPAY_MERCHANT_SERIAL: plain('WXPAY_MERCHANT_SERIAL'),
+    WXPAY_MERCHANT_KEY_FILE: pem(env, 'WXPAY_MERCHANT_KEY_FILE'), WXPAY_PUBKEY_ID: plain('WXPAY_PUBKEY_ID'), WXPAY_PUBKEY_FILE: pem(env, 'WXPAY_PUBKEY_FILE'),
+    WXPAY_APIV3_KEY: secret('WXPAY_APIV3_KEY'), WXPAY_NOTIFY_URL: plain('WXPAY_NOTIFY_URL'), WXPAY_REFUND_NOTIFY_URL: plain('WXPAY_REFUND_NOTIFY_URL'),
+  }, (v) => ({
+    mchId: v.WXPAY_MCHID, appId: v.WXPAY_APPID, merchantSerial: v.WXPAY_MERCHANT_SERIAL, merchantKeyPem: v.WXPAY_MERCHANT_KEY_FILE,
+    pubKeyId: v.WXPAY_PUBKEY_ID, pubKeyPem: v.WXPAY_PUBKEY_FILE, apiV3Key: v.WXPAY_APIV3_KEY,
+    platformCertPems: (env.WXPAY_PLATFORM_CERT_FILES ?? '').split(',').map((f) => f.trim()).filter(Boolean).map((f) => readFileSync(f, 'utf8')),
+    notifyUrl: v.WXPAY_NOTIFY_URL, refundNotifyUrl: v.WXPAY_REFUND_NOTIFY_URL,
+    baseUrl: (env.WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+  }))
+  if (wxpay && Buffer.byteLength(wxpay.apiV3Key) !== 32) missing.push('WXPAY_APIV3_KEY (32 characters)')
+  const oauth = group(env, missing, { WX_APP_ID: plain('WX_APP_ID'), WX_APP_SECRET: secret('WX_APP_SECRET') }, (v) => ({
+    appId: v.WX_APP_ID, appSecret: v.WX_APP_SECRET, mpAppId: env.WX_MP_APP_ID ?? '', mpAppSecret: secretOf(env, 'WX_MP_APP_SECRET'),
+    baseUrl: (env.WX_API_BASE_URL || 'https://api.weixin.qq.com').replace(/\/$/, ''),
+  }))
+  if (oauth && Boolean(oauth.mpAppId) !== Boolean(oauth.mpAppSecret)) missing.push(oauth.mpAppId ? 'WX_MP_APP_SECRET' : 'WX_MP_APP_ID')
+  const sms = env.SMS_GATEWAY && env.SMS_GATEWAY !== 'tencent'
+    ? (missing.push(`SMS_GATEWAY=tencent (the only gateway there is; got ${JSON.stringify(env.SMS_GATEWAY)})`), undefined)
+    : group(env, missing, {
+      SMS_GATEWAY: plain('SMS_GATEWAY'), TENCENT_SECRET_ID: plain('TENCENT_SECRET_ID'), TENCENT_SECRET_KEY: secret('TENCENT_SECRET_KEY'),
+      TENCENT_SMS_SDK_APP_ID: plain('TENCENT_SMS_SDK_APP_ID'), SMS_SIGN_NAME: plain('SMS_SIGN_NAME'),
+      SMS_TEMPLATE_REGISTER: plain('SMS_TEMPLATE_REGISTER'), SMS_TEMPLATE_SIGN_IN: plain('SMS_TEMPLATE_SIGN_IN'), SMS_TEMPLATE_RESET_PASSWORD: plain('SMS_TEMPLATE_RESET_PASSWORD'),
+    }, (v) => ({
+      secretId: v.TENCENT_SECRET_ID, secretKey: v.TENCENT_SECRET_KEY, sdkAppId: v.TENCENT_SMS_SDK_APP_ID,
+      region: env.TENCENT_SMS_REGION || 'ap-guangzhou', signName: v.SMS_SIGN_NAME,
+      templates: { register: v.SMS_TEMPLATE_REGISTER, signIn: v.SMS_TEMPLATE_SIGN_IN, resetPassword: v.SMS_TEMPLATE_RESET_PASSWORD },
+      baseUrl: (env.SMS_BASE_URL || 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
+    }))
+  const push = group(env, missing, { GETUI_APP_ID: plain('GETUI_APP_ID'), GETUI_APP_KEY: plain('GETUI_APP_KEY'), GETUI_MASTER_SECRET: secret('GETUI_MASTER_SECRET') }, (v) => ({
+    appId: v.GETUI_APP_ID, appKey: v.GETUI_APP_KEY, masterSecret: v.GETUI_MASTER_SECRET,
+    baseUrl: (env.GETUI_BASE_URL || 'https://restapi.getui.com').replace(/\/$/, ''),
+  }))
+  return { wxpay, oauth, sms, push, missing }
 }
 
 /** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
@@ -123,5 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
     pushPollMs: num(env.PUSH_POLL_MS, 1000),
     workers: env.WORKERS ? (/^\s*\d+\s*$/.test(env.WORKERS) ? Number(env.WORKERS) : NaN) : 1,
+    // The sandbox never reaches the real services, so it reads none of their files.
+    live: env.SANDBOX === '1' ? { missing: [] } : loadLiveSettings(env),
   }
 }

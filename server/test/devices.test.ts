@@ -283,10 +283,10 @@ describe.each(databases)('lamps on %s', (kind) => {
 
     it('processes a notification once, however often and however simultaneously it comes', async () => {
       const { shop, params, payment } = await order(1)
-      const notice = pay.notification(params.prepayid, 'SUCCESS')!
+      const notice = pay.notification(params.prepayid)!
       const answers = await Promise.all([notice, notice, notice, notice].map(notify))
-      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200])
-      expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
+      expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204])
+      expect((await notify(notice)).statusCode).toBe(204)
       expect(lamps.started.filter((r) => r.deviceCode === shop.codes[0])).toHaveLength(1)
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.paid, transaction_id: notice.transaction_id })
     })
@@ -298,7 +298,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       ['for another amount', (n: Record<string, string>) => pay.signNotice({ out_trade_no: n.out_trade_no, transaction_id: n.transaction_id, result_code: 'SUCCESS', total_fee: '1' }), 'mismatch'],
     ])('refuses a notification %s and starts nothing', async (_, tamper, outcome) => {
       const { shop, params, payment } = await order(2)
-      const genuine = pay.notification(params.prepayid, 'SUCCESS')!
+      const genuine = pay.notification(params.prepayid)!
       const res = await notify(tamper(genuine))
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ code: 'FAIL', message: outcome })
@@ -306,7 +306,7 @@ describe.each(databases)('lamps on %s', (kind) => {
       expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.waitingForPayment })
       expect(lamps.state(shop.codes[0])).toBeUndefined()
       // The genuine one still counts afterwards.
-      expect((await notify(genuine)).statusCode).toBe(200)
+      expect((await notify(genuine)).statusCode).toBe(204)
       expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.started })
     })
 

@@ -138,7 +138,7 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(pay.order(String(params.prepayid))?.amount).toBe(3480)
       expect(await cartOf(b.session.user_id)).toHaveLength(3)
 
-      const notice = pay.notification(String(params.prepayid), 'SUCCESS')!
+      const notice = pay.notification(String(params.prepayid))!
       const notify = () => s.app.inject({ method: 'POST', url: '/index.php/pay.notify/wechat', payload: notice })
       await Promise.all([notify(), notify()])
       await notify()
@@ -199,7 +199,13 @@ describe.each(databases)('orders on %s', (kind) => {
       expect((await ordersOf(b.session.user_id))[0].state).toBe(21)
       expect(await stockOf(s.db, g.skuIds[0])).toBe(5)
 
-      expect((await sandboxPay(params.prepayid, 'success')).data.outcome).toBe('processed')
+      // Closed with the provider too, so the sheet no longer pays it; a payment made in the very
+      // moment it closed still arrives, and goes back.
+      expect((await sandboxPay(params.prepayid, 'success')).data.outcome).toBe('duplicate')
+      const closed = await paymentOf(params.prepayid)
+      const late = pay.signNotice({ out_trade_no: closed.out_trade_no, transaction_id: '4200late', total_fee: '1980', result_code: 'SUCCESS' })
+      expect((await s.app.inject({ method: 'POST', url: '/index.php/pay.notify/wechat', payload: late })).statusCode).toBe(204)
+      await s.background.runDue()
       expect((await ordersOf(b.session.user_id))[0].state).toBe(21)
       expect(await stockOf(s.db, g.skuIds[0])).toBe(5)
       const payment = await paymentOf(params.prepayid)

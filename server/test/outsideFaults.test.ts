@@ -43,7 +43,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
     await lampBehaves(shop.codes[0], behaviour)
     const params = (await start(user, shop.codes[0], '3')).data as unknown as { prepayid: string }
     const payment = await s.db.selectFrom('payments').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow()
-    const notice = s.sandbox.payment.notification(params.prepayid, 'SUCCESS')!
+    const notice = s.sandbox.payment.notification(params.prepayid)!
     return { shop, user, payment, notice }
   }
 
@@ -86,12 +86,12 @@ describe.each(databases)('faults outside on %s', (kind) => {
     it('answers the notification before the lamp is switched on, and starts it once afterwards', async () => {
       const { shop, user, payment, notice } = await paidOrder('slow')
       const answer = await notify(notice)
-      expect(answer.json()).toEqual({ code: 'SUCCESS', message: '成功' })
+      expect(answer.statusCode).toBe(204)
       expect(await sessionOf(payment.id)).toMatchObject({ status: SessionStatus.started, confirmed_at: null })
       expect((await countdown(user)).data).toMatchObject({ state: 'starting' })
       await s.background.runDue()
       // The provider sends again: still one lamp start.
-      expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
+      expect((await notify(notice)).statusCode).toBe(204)
       await s.background.runDue()
       expect((await sessionOf(payment.id)).confirmed_at).not.toBeNull()
       expect(s.sandbox.lamps.started.filter((r) => r.deviceCode === shop.codes[0])).toHaveLength(1)
@@ -122,7 +122,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
     it('stays "refunding" and is retried with growing waits, surviving a restart, until the provider takes it', async () => {
       const { user, payment, notice } = await paidOrder('refuse')
       expect((await sandbox('/__sandbox/payment', { refund: 'fail' })).code).toBe(200)
-      expect((await notify(notice)).statusCode).toBe(200)
+      expect((await notify(notice)).statusCode).toBe(204)
       await s.background.runDue()
       // The lamp was given back, the money not yet: nothing says it was.
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunding, refunded_at: null })
@@ -130,7 +130,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
       expect(await messages(user.user_id)).toEqual([])
       expect((await countdown(user)).data).toMatchObject({ state: 'given_back', msg: '设备启动失败，支付的金额将原路退回' })
       // A repeated notification is no second payment and no second refund.
-      expect((await notify(notice)).json()).toMatchObject({ code: 'SUCCESS' })
+      expect((await notify(notice)).statusCode).toBe(204)
 
       const waits: number[] = []
       let clock = Date.now()
@@ -163,7 +163,7 @@ describe.each(databases)('faults outside on %s', (kind) => {
       await s.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { prepayid: params.prepayid, result: 'cancel' } })
       const late = s.sandbox.payment.signNotice({ out_trade_no: payment.out_trade_no, transaction_id: '4200late', total_fee: '990', result_code: 'SUCCESS' })
       await sandbox('/__sandbox/payment', { refund: 'fail' })
-      expect((await notify(late)).statusCode).toBe(200)
+      expect((await notify(late)).statusCode).toBe(204)
       await s.background.runDue()
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunding, transaction_id: '4200late' })
       await sandbox('/__sandbox/payment', { refund: 'ok' })

@@ -59,9 +59,9 @@ describe.runIf(databases.includes('postgres'))('two backends sharing one Postgre
     const user = await makeUser(a.db)
     const res = await a.app.inject({ method: 'POST', url: '/index.php/tdb.index/scanpay', payload: signed({ ...user, device_code: shop.codes[0], mode: '3', earnings_ratio_type: 1 }) })
     const { prepayid } = res.json().data as { prepayid: string }
-    const notice = a.sandbox.payment.notification(prepayid, 'SUCCESS')!
+    const notice = a.sandbox.payment.notification(prepayid)!
     const answers = await Promise.all([a, b, a, b].map((s) => s.app.inject({ method: 'POST', url: '/index.php/pay.notify/wechat', payload: notice })))
-    expect(answers.map((r) => r.json().code)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS', 'SUCCESS'])
+    expect(answers.map((r) => r.statusCode)).toEqual([204, 204, 204, 204])
     await Promise.all([a.background.runDue(), b.background.runDue(), a.background.runDue(), b.background.runDue()])
     // The lamp is one lamp whichever process switches it on: count the starts of both sandboxes.
     const starts = [a, b].flatMap((s) => s.sandbox.lamps.started.filter((r) => r.deviceCode === shop.codes[0]))

@@ -14,6 +14,10 @@ export interface UsersTable {
   avatar: Def<string>
   integration: Def<number>
   openid: string | null
+  /** One person across the app and the official account, when WeChat tells it. */
+  unionid: string | null
+  /** The official account's openid (sign-in and payment in WeChat's browser). */
+  mp_openid: string | null
   push_cid: Def<string>
   status: Def<number>
   created_at: number
@@ -40,6 +44,10 @@ export interface PaymentsTable {
   status: Def<number>; transaction_id: string | null; created_at: number; paid_at: number | null
   /** When the provider confirmed the money went back. */
   refunded_at: number | null
+  /** 'app', or 'jsapi' for a page in WeChat's browser. */
+  channel: Def<string>
+  /** The provider's last word on the refund (PROCESSING, SUCCESS, CLOSED, ABNORMAL). */
+  refund_status: string | null
 }
 export interface DeviceSessionsTable {
   id: Id; user_id: number; device_id: number; shop_id: number; option_id: number; minute: number; price: number
@@ -106,7 +114,12 @@ export interface SmsCodesTable {
   id: Id; phone: string; type: number; code_hash: string; ip: Def<string>; attempts: Def<number>
   created_at: number; expires_at: number; used_at: number | null
 }
-export interface OauthCodesTable { id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null }
+export interface OauthCodesTable {
+  id: Id; code_hash: string; openid: string; created_at: number; expires_at: number; used_at: number | null
+  unionid: string | null
+  /** 'app', or 'web' for the official account's authorisation. */
+  via: Def<string>
+}
 /** One limited thing (a sign-in address, an account, a user's uploads) and its uses in the current window. */
 export interface LimitCountersTable { key: string; window_start: number; used: number }
 export interface LocksTable { name: string; holder: string; until: number }

@@ -13,8 +13,12 @@ export const SessionStatus = { waitingForPayment: 0, started: 1, paymentClosed: 
 /** device_sessions.pay_mode, as the app names the ways to pay for a lamp. */
 export const PayMode = { minutes: 2, wechat: 3 } as const
 
-/** payments.status: `refunding` while the provider has not confirmed the money went back yet. */
-export const PaymentStatus = { waiting: 0, paid: 1, closed: 2, refunded: 3, refunding: 4 } as const
+/**
+ * payments.status: `refunding` while the provider has not confirmed the money went back yet;
+ * a refund the provider closed (failed) or holds as abnormal waits for the shop's staff, and is
+ * never money back to the user.
+ */
+export const PaymentStatus = { waiting: 0, paid: 1, closed: 2, refunded: 3, refunding: 4, refundClosed: 5, refundAbnormal: 6 } as const
 
 /** payments.purpose: what a payment pays for; each has its settling handler in the payments module. */
 export const PaymentFor = { device: 'device', order: 'order' } as const

@@ -20,7 +20,7 @@ import { questionnaire } from './questionnaire/questionnaire.routes'
 
 // Each area that takes payments hands in here what settling one of its payments means; the
 // areas that create payments get `payments` to do it with.
-const { routes: paymentRoutes, payments, jobs: paymentJobs } = paymentsModule({ device: lampPayment, order: orderPayment })
+const { routes: paymentRoutes, payments, jobs: paymentJobs, sweeps: paymentSweeps } = paymentsModule({ device: lampPayment, order: orderPayment })
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
 export const modules: Module[] = [
@@ -30,5 +30,5 @@ export const modules: Module[] = [
 // What every backend process does in the background: the calls of the outbox by kind, and the sweeps.
 export const backgroundWork: BackgroundWork = {
   jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob },
-  sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }, outboxCleanup],
+  sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }, ...paymentSweeps, outboxCleanup],
 }

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
-// WeChat Pay (app payments). The backend places an order for an amount it computed itself,
-// hands the phone the signed app parameters, and learns the outcome only from the provider's
-// signed notification; what the phone reports is never trusted. The real gateway plugs in
-// behind PaymentProvider; the sandbox plays WeChat's side in this process.
+// WeChat Pay. The backend places an order for an amount it computed itself, hands the phone the
+// signed parameters, and learns the outcome only from the provider: its signed notification, or
+// its answer to a query; what the phone reports is never trusted. WeChat Pay API v3 is in
+// wechatpay.ts; the sandbox plays WeChat's side in this process, behind the same interface.
 
 export interface PaymentConfig {
   /** Merchant key: signs what we hand the phone and what the provider notifies us of. */
@@ -12,11 +12,18 @@ export interface PaymentConfig {
   mchId: string
 }
 
+export type PayChannel = 'app' | 'jsapi'
+
 export interface PayOrder {
   outTradeNo: string
   /** Fen, from our own prices. */
   amount: number
   description: string
+  /** Epoch ms: the last moment the user may pay (our own window closes then). */
+  expiresAt: number
+  /** How the user pays: the native app, or the web build inside WeChat's browser (needs the payer's openid). */
+  channel?: PayChannel
+  payerOpenid?: string
 }
 
 /** The seven parameters the phone's WeChat Pay takes, unchanged. */
@@ -30,29 +37,74 @@ export interface AppPayParams {
   sign: string
 }
 
-export type NoticeResult = 'SUCCESS' | 'CLOSED'
+/** What a page inside WeChat's browser hands getBrandWCPayRequest. */
+export interface JsapiPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
 
-/** A verified payment notification. */
-export interface PaymentNotice {
-  out_trade_no: string
-  transaction_id: string
-  /** Fen, as the provider says was paid. */
-  total_fee: number
-  result: NoticeResult
+/** A trade as the provider knows it (trade_state). */
+export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
+
+export interface Trade {
+  state: TradeState
+  transactionId: string
+  /** Fen. */
+  amount: number
+  appId: string
+  mchId: string
+}
+
+/** Where a refund stands: only SUCCESS is money back; ABNORMAL waits for the shop, CLOSED failed. */
+export type RefundStatus = 'SUCCESS' | 'PROCESSING' | 'CLOSED' | 'ABNORMAL'
+
+/** A verified notification: a payment came in, or a refund reached an end. */
+export type PaymentNotice =
+  | { kind: 'paid'; outTradeNo: string; transactionId: string; amount: number; appId: string; mchId: string }
+  | { kind: 'refund'; outTradeNo: string; refundNo: string; status: RefundStatus; refunded: number; mchId: string }
+
+/** Why a notification is not taken. */
+export type NoticeRefusal = 'forged' | 'skewed' | 'probe' | 'malformed'
+
+export type NoticeCheck = { ok: true; notice: PaymentNotice } | { ok: false; why: NoticeRefusal }
+
+export type NoticeHeaders = Record<string, string | string[] | undefined>
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Ours, and the same on every try: the provider refunds one number once. */
+  refundNo: string
+  /** Fen: what goes back, and what was paid. */
+  amount: number
+  total: number
+  reason: string
 }
 
 export interface PaymentProvider {
+  /** The merchant whose payments these are. */
+  readonly mchId: string
+  /** The app id payments of a channel are made under. */
+  appIdFor(channel: PayChannel): string
   /** Places the order with the provider; answers its prepay id. */
   createOrder(order: PayOrder): Promise<{ prepayId: string }>
-  /** The signed parameters that let the phone pay the order. */
+  /** The signed parameters that let the phone's app pay the order. */
   appParams(prepayId: string): AppPayParams
-  /** The notice a notification carries, or undefined when its signature does not hold or it is malformed. */
-  verifyNotification(body: unknown): PaymentNotice | undefined
-  /**
-   * Gives a paid amount back; throws when the provider did not take it. `refundNo` names the
-   * refund: asking again with the same number gives the money back once.
-   */
-  refund(outTradeNo: string, amount: number, refundNo: string): Promise<void>
+  /** The signed parameters that let a page in WeChat's browser pay the order. */
+  jsapiParams(prepayId: string): JsapiPayParams
+  /** Checks a notification exactly as it was received (its raw body and headers). */
+  verifyNotification(headers: NoticeHeaders, rawBody: string): NoticeCheck
+  /** The trade as the provider knows it; undefined when it never heard of it. */
+  query(outTradeNo: string): Promise<Trade | undefined>
+  /** Closes an unpaid trade, so it can no longer be paid; closing a closed one is no failure. */
+  close(outTradeNo: string): Promise<void>
+  /** Asks for a refund; answers where it stands. Resolving means "accepted", not "money back". */
+  refund(r: RefundRequest): Promise<RefundStatus>
+  /** Where a refund asked for earlier stands; undefined when the provider has no such refund. */
+  refundStatus(refundNo: string): Promise<RefundStatus | undefined>
 }
 
 /** HMAC-SHA256 over the fields sorted by name ("k=v&…&key=KEY"), upper-case hex, as WeChat's v2 API signs. */
@@ -84,9 +136,13 @@ export interface SandboxOrder extends PayOrder {
 // Enough for a demo or a test run; the oldest order is forgotten first.
 const KEEP_ORDERS = 10_000
 
-/** Plays WeChat Pay: keeps the orders placed with it and writes notifications signed with the merchant key. */
+/**
+ * Plays WeChat Pay: keeps the orders placed with it and writes notifications of its own kind
+ * (fields signed with the merchant key); everything else answers as the real provider does.
+ */
 export class SandboxPayment implements PaymentProvider {
   private readonly orders = new Map<string, SandboxOrder>()
+  private readonly byTradeNo = new Map<string, SandboxOrder>()
   readonly refunds: { outTradeNo: string; amount: number }[] = []
   private readonly refundNos = new Set<string>()
   /** 'fail': refunds are refused until told 'ok' again (the provider is down). */
@@ -94,10 +150,24 @@ export class SandboxPayment implements PaymentProvider {
 
   constructor(private readonly config: PaymentConfig) {}
 
+  get mchId(): string {
+    return this.config.mchId
+  }
+
+  appIdFor(): string {
+    return this.config.appId
+  }
+
   async createOrder(order: PayOrder): Promise<{ prepayId: string }> {
     const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`
-    this.orders.set(prepayId, { ...order, prepayId, state: 'NOTPAY', transactionId: '' })
-    if (this.orders.size > KEEP_ORDERS) this.orders.delete(this.orders.keys().next().value!)
+    const placed: SandboxOrder = { ...order, prepayId, state: 'NOTPAY', transactionId: '' }
+    this.orders.set(prepayId, placed)
+    this.byTradeNo.set(order.outTradeNo, placed)
+    if (this.orders.size > KEEP_ORDERS) {
+      const oldest = this.orders.keys().next().value!
+      this.byTradeNo.delete(this.orders.get(oldest)!.outTradeNo)
+      this.orders.delete(oldest)
+    }
     return { prepayId }
   }
 
@@ -113,33 +183,58 @@ export class SandboxPayment implements PaymentProvider {
     return { ...fields, sign: paySign(fields, this.config.key) }
   }
 
-  verifyNotification(body: unknown): PaymentNotice | undefined {
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
-    const raw = body as Record<string, unknown>
+  jsapiParams(prepayId: string): JsapiPayParams {
+    const fields = { appId: this.config.appId, timeStamp: String(Math.floor(Date.now() / 1000)), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepayId}` }
+    return { ...fields, signType: 'RSA', paySign: paySign(fields, this.config.key) }
+  }
+
+  verifyNotification(_headers: NoticeHeaders, rawBody: string): NoticeCheck {
+    let raw: Record<string, unknown>
+    try {
+      raw = JSON.parse(rawBody) as Record<string, unknown>
+    } catch {
+      return { ok: false, why: 'malformed' }
+    }
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, why: 'malformed' }
     const fields: Record<string, string> = {}
     for (const k of NOTICE_FIELDS) {
-      if (typeof raw[k] !== 'string') return undefined
+      if (typeof raw[k] !== 'string') return { ok: false, why: 'malformed' }
       fields[k] = raw[k] as string
     }
-    if (!signMatches(fields, this.config.key)) return undefined
-    if (!/^\d{1,12}$/.test(fields.total_fee)) return undefined
-    if (fields.result_code !== 'SUCCESS' && fields.result_code !== 'CLOSED') return undefined
+    if (!signMatches(fields, this.config.key)) return { ok: false, why: 'forged' }
+    if (!/^\d{1,12}$/.test(fields.total_fee) || fields.result_code !== 'SUCCESS') return { ok: false, why: 'malformed' }
     return {
-      out_trade_no: fields.out_trade_no,
-      transaction_id: fields.transaction_id,
-      total_fee: Number(fields.total_fee),
-      result: fields.result_code,
+      ok: true,
+      notice: { kind: 'paid', outTradeNo: fields.out_trade_no, transactionId: fields.transaction_id, amount: Number(fields.total_fee), appId: this.config.appId, mchId: this.config.mchId },
     }
   }
 
-  async refund(outTradeNo: string, amount: number, refundNo: string): Promise<void> {
+  async query(outTradeNo: string): Promise<Trade | undefined> {
+    const o = this.byTradeNo.get(outTradeNo)
+    if (!o) return undefined
+    return { state: o.state, transactionId: o.transactionId, amount: o.amount, appId: this.config.appId, mchId: this.config.mchId }
+  }
+
+  async close(outTradeNo: string): Promise<void> {
+    const o = this.byTradeNo.get(outTradeNo)
+    if (o?.state === 'NOTPAY') o.state = 'CLOSED'
+    else if (o && o.state !== 'CLOSED') throw new Error(`the payment provider would not close ${outTradeNo}: it is ${o.state}`)
+  }
+
+  async refund(r: RefundRequest): Promise<RefundStatus> {
     if (this.refundBehaviour === 'fail') throw new Error('the payment provider refused the refund')
-    if (this.refundNos.has(refundNo)) return
-    this.refundNos.add(refundNo)
+    if (this.refundNos.has(r.refundNo)) return 'SUCCESS'
+    this.refundNos.add(r.refundNo)
     if (this.refundNos.size > KEEP_ORDERS) this.refundNos.delete(this.refundNos.values().next().value!)
-    this.refunds.push({ outTradeNo, amount })
+    this.refunds.push({ outTradeNo: r.outTradeNo, amount: r.amount })
     if (this.refunds.length > KEEP_ORDERS) this.refunds.shift()
-    for (const o of this.orders.values()) if (o.outTradeNo === outTradeNo) o.state = 'REFUND'
+    const o = this.byTradeNo.get(r.outTradeNo)
+    if (o) o.state = 'REFUND'
+    return 'SUCCESS'
+  }
+
+  async refundStatus(refundNo: string): Promise<RefundStatus | undefined> {
+    return this.refundNos.has(refundNo) ? 'SUCCESS' : undefined
   }
 
   order(prepayId: string): SandboxOrder | undefined {
@@ -147,19 +242,22 @@ export class SandboxPayment implements PaymentProvider {
   }
 
   /**
-   * What WeChat would notify once the user paid or gave up: the order's own amount, signed
-   * with the merchant key. Undefined for an order it never placed.
+   * The user pays in the sandbox's sheet: what WeChat would then notify, the order's own amount
+   * signed with the merchant key. Undefined for an order it never placed or one that was closed.
    */
-  notification(prepayId: string, result: NoticeResult): Record<string, string> | undefined {
+  notification(prepayId: string): Record<string, string> | undefined {
     const order = this.orders.get(prepayId)
-    if (!order) return undefined
+    if (!order || order.state === 'CLOSED') return undefined
     if (order.state === 'NOTPAY') {
-      order.state = result
-      order.transactionId = result === 'SUCCESS' ? `4200${Date.now()}${randomBytes(4).toString('hex')}` : ''
+      order.state = 'SUCCESS'
+      order.transactionId = `4200${Date.now()}${randomBytes(4).toString('hex')}`
     }
-    // A settled order is notified again with its own outcome, whatever the second try asked for.
-    const outcome: NoticeResult = order.state === 'CLOSED' ? 'CLOSED' : 'SUCCESS'
-    return this.signNotice({ out_trade_no: order.outTradeNo, transaction_id: order.transactionId, total_fee: String(order.amount), result_code: outcome })
+    return this.signNotice({ out_trade_no: order.outTradeNo, transaction_id: order.transactionId, total_fee: String(order.amount), result_code: 'SUCCESS' })
+  }
+
+  /** The user pays without WeChat notifying us (the notification was lost): only a query finds it. */
+  payQuietly(prepayId: string): boolean {
+    return this.notification(prepayId) !== undefined
   }
 
   /** Signs any notice with the merchant key (tests use it to write mismatched ones). */

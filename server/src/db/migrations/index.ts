@@ -9,6 +9,7 @@ import * as outbox from './0030_outbox'
 import * as limitCounters from './0040_limit_counters'
 import * as listIndexes from './0050_list_indexes'
 import * as unconfirmedIndex from './0060_unconfirmed_index'
+import * as goingLive from './0080_going_live'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0040_limit_counters': limitCounters,
   '0050_list_indexes': listIndexes,
   '0060_unconfirmed_index': unconfirmedIndex,
+  '0080_going_live': goingLive,
 }

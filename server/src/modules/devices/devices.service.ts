@@ -3,7 +3,6 @@ import { inTransaction, type Db } from '../../db'
 import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl, yuan } from '../../http/format'
-import type { AppPayParams } from '../../providers/payment'
 import {
   allLamps, claimLamp, confirmSession, giveBackMinutes, giveUpSession, insertMinuteLog, insertSession, latestSessionOf,
   moveSession, optionsOfMany, releaseLamp, sessionById, sessionOfPayment, startWithMinutesOnce, unconfirmedSessions,
@@ -79,7 +78,7 @@ export interface MinuteStart {
 
 export async function scanPay(
   deps: Deps, pay: payments.Payments<'device'>, userId: number, p: ScanPay, lamp: LampToStart['lamp'],
-): Promise<MinuteStart | AppPayParams> {
+): Promise<MinuteStart | payments.PayParams> {
   const mode = String(p.mode)
   if (mode !== '2' && mode !== '3') throw refuse('请选择支付方式')
   const device = usableLamp(p.device_code, lamp)
@@ -148,7 +147,7 @@ async function giveBack(deps: Deps, s: GivenBack): Promise<void> {
   })
 }
 
-async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<AppPayParams> {
+async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<payments.PayParams> {
   const now = Date.now()
   // Only a quick answer for the user: the lamp is claimed when the payment is confirmed.
   if (device.busy_until > now) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)

@@ -2,12 +2,11 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
 import {
-  AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentFor, REMOVABLE_ORDER_STATES,
+  AFTER_SALE_ORDER_STATES, LISTED_ORDER_STATES, OrderState, PaymentFor, PaymentStatus, REMOVABLE_ORDER_STATES,
 } from '../../db/states'
 import { ApiError, Codes, refuse } from '../../http/envelope'
 import { formatTime, yuan } from '../../http/format'
 import { offsetOf, type Page } from '../../http/paging'
-import type { AppPayParams } from '../../providers/payment'
 import * as payments from '../payments/payments.service'
 import * as addresses from '../shop/addresses.service'
 import * as cart from '../shop/cart.service'
@@ -106,7 +105,7 @@ function orderNo(now: number): string {
 
 export async function placeOrder(
   deps: Deps, pay: payments.Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
-): Promise<AppPayParams> {
+): Promise<payments.PayParams> {
   const address = await addresses.addressOf(deps.db, userId, addressId)
   if (!address) throw refuse('请填写收货地址消息', Codes.notFound)
   const snapshot = {
@@ -191,17 +190,23 @@ export const orderPayment: payments.PaymentPurpose = {
  * nothing waiting and is refunded, and only then is the stock given back.
  */
 export async function closeUnpaid(deps: Deps, orderId: number): Promise<boolean> {
-  return inTransaction(deps.db, async (trx) => {
-    const order = await orderById(trx, orderId)
-    if (!order?.payment_id) return false
-    // Payment first, as the notification does, so the two never wait on each other.
-    if (!(await payments.closeWaiting(trx, order.payment_id))) return false
-    if (!(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.closed }))) {
-      throw new Error(`order ${order.order_no} is not waiting although its payment was`)
-    }
-    await releaseStock(trx, order.id)
-    return true
-  })
+  const order = await orderById(deps.db, orderId)
+  const payment = order?.payment_id ? await payments.paymentOf(deps.db, order.payment_id) : undefined
+  if (!order || !payment || payment.status !== PaymentStatus.waiting) return false
+  // The provider first: a payment made whose notification has not come is settled as paid, an
+  // unpaid one is closed there, so it can no longer be paid, before the stock goes back.
+  const outcome = await payments.reconcilePayment(deps, { order: orderPayment }, payment, () =>
+    inTransaction(deps.db, async (trx) => {
+      // Payment first, as the notification does, so the two never wait on each other.
+      if (!(await payments.closeWaiting(trx, payment.id))) return false
+      if (!(await moveOrder(trx, order.id, [OrderState.waitingForPayment], { state: OrderState.closed }))) {
+        throw new Error(`order ${order.order_no} is not waiting although its payment was`)
+      }
+      await releaseStock(trx, order.id)
+      return true
+    }),
+  )
+  return outcome === 'closed'
 }
 
 // --- what the app reads -----------------------------------------------------------------------

@@ -4,10 +4,13 @@ import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import type { SandboxOrderState } from '../../providers/payment'
 import { paymentByPrepayId } from './payments.repository'
-import { createPayment, REFUND_JOB, refundJob, settleNotification, type PaymentPurposes, type Payments } from './payments.service'
-import type { JobHandler } from '../../background/background'
+import {
+  createPayment, reconcilePayment, reconcileSweep, REFUND_JOB, refundJob, refundsSweep, settleNotification, type NotificationOutcome, type PaymentPurposes, type Payments,
+} from './payments.service'
+import type { JobHandler, Sweep } from '../../background/background'
 
-// WeChat Pay's notification of a payment, and the sandbox's stand-in for the WeChat Pay sheet.
+// WeChat Pay's notifications of payments and refunds, and the sandbox's stand-in for the WeChat
+// Pay sheet.
 
 const STATE: Record<number, SandboxOrderState> = {
   [PaymentStatus.waiting]: 'NOTPAY',
@@ -16,7 +19,12 @@ const STATE: Record<number, SandboxOrderState> = {
   [PaymentStatus.refunded]: 'REFUND',
   // Still paid, as the provider sees it, until its refund went through.
   [PaymentStatus.refunding]: 'SUCCESS',
+  [PaymentStatus.refundClosed]: 'SUCCESS',
+  [PaymentStatus.refundAbnormal]: 'SUCCESS',
 }
+
+/** Where WeChat Pay notifies payments made and refunds ended (the addresses given to it are settings). */
+export const NOTIFY_PATHS = { paid: '/pay.notify/wechat', refund: '/pay.notify/wechat-refund' } as const
 
 /**
  * The payments module for the purposes given (each area that takes payments hands in what
@@ -25,18 +33,33 @@ const STATE: Record<number, SandboxOrderState> = {
  */
 export function paymentsModule<P extends PaymentPurposeName>(
   purposes: PaymentPurposes<P>,
-): { routes: Module; payments: Payments<P>; jobs: Record<string, JobHandler> } {
+): { routes: Module; payments: Payments<P>; jobs: Record<string, JobHandler>; sweeps: Sweep[] } {
   const handlers: Partial<PaymentPurposes> = purposes
   const routes: Module = (api) => {
     const { deps } = api
 
-    // WeChat Pay calls this address with the outcome of a payment; only its signature makes it count.
+    // WeChat Pay calls these addresses; only a signature over the exact bytes it sent makes a
+    // notification count, so the body is kept as it came and the provider reads it.
     api.raw((app, prefix) => {
-      app.post(`${prefix}/pay.notify/wechat`, async (req, reply) => {
-        const outcome = await settleNotification(deps, handlers, req.body)
-        // Answering success stops the provider from sending the same notification again.
-        if (outcome === 'processed' || outcome === 'duplicate') return reply.code(200).send({ code: 'SUCCESS', message: '成功' })
-        return reply.code(400).send({ code: 'FAIL', message: outcome })
+      void app.register(async (scope) => {
+        scope.removeContentTypeParser('application/json')
+        scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+        for (const expect of ['paid', 'refund'] as const) {
+          scope.post(`${prefix}${NOTIFY_PATHS[expect]}`, async (req, reply) => {
+            let outcome: NotificationOutcome
+            try {
+              outcome = await settleNotification(deps, handlers, expect, req.headers, typeof req.body === 'string' ? req.body : '')
+            } catch (err) {
+              req.log.error({ err }, 'payment notification not settled')
+              // A failure of ours: WeChat Pay sends it again later.
+              return reply.code(500).send({ code: 'FAIL', message: 'not settled' })
+            }
+            // Taken (a repeat included): WeChat Pay stops sending it.
+            if (outcome === 'processed' || outcome === 'duplicate') return reply.code(204).send()
+            req.log.warn({ outcome, path: NOTIFY_PATHS[expect] }, 'payment notification refused')
+            return reply.code(400).send({ code: 'FAIL', message: outcome })
+          })
+        }
       })
     })
 
@@ -63,18 +86,28 @@ export function paymentsModule<P extends PaymentPurposeName>(
         { schema: { body: Type.Object({ prepayid: Type.String({ maxLength: 64, default: '' }), result: Type.Optional(Type.Unknown()) }) } },
         async (req) => {
           const body = req.body as { prepayid: string; result: unknown }
-          const result = body.result === 'success' ? 'SUCCESS' : body.result === 'cancel' ? 'CLOSED' : undefined
-          if (!result) throw refuse('result 应为 success 或 cancel')
-          const notice = sandboxPay().notification(body.prepayid, result)
-          if (!notice) throw refuse(NOT_FOUND, Codes.notFound)
-          const outcome = await settleNotification(deps, handlers, notice)
+          if (body.result !== 'success' && body.result !== 'cancel') throw refuse('result 应为 success 或 cancel')
+          const pay = sandboxPay()
+          const order = pay.order(body.prepayid)
+          const payment = order && (await paymentByPrepayId(deps.db, body.prepayid))
+          if (!order || !payment) throw refuse(NOT_FOUND, Codes.notFound)
+          let outcome: string
+          if (body.result === 'cancel') {
+            // Giving up: the trade is closed and reconciled the way a passed window is.
+            if (order.state === 'NOTPAY') await pay.close(order.outTradeNo)
+            const r = await reconcilePayment(deps, handlers, payment)
+            outcome = r === 'closed' || r === 'paid' ? 'processed' : r
+          } else {
+            const notice = pay.notification(body.prepayid)
+            outcome = notice ? await settleNotification(deps, handlers, 'paid', {}, JSON.stringify(notice)) : 'duplicate'
+          }
           // What the payment set off (a lamp start, a refund) is done before the answer, so the
           // page that paid reads the outcome; the real notification does not wait for it.
           await deps.background?.runDue()
           // What WeChat tells the phone: paid or not. A refund that follows (a lamp that did not
           // come on) is no failed payment; the app learns of it from its own backend.
-          const payment = await paymentByPrepayId(deps.db, body.prepayid)
-          const state = !payment ? 'NOTPAY' : payment.status === PaymentStatus.waiting || payment.status === PaymentStatus.closed ? STATE[payment.status] : 'SUCCESS'
+          const now = await paymentByPrepayId(deps.db, body.prepayid)
+          const state = !now ? 'NOTPAY' : now.status === PaymentStatus.waiting || now.status === PaymentStatus.closed ? STATE[now.status] : 'SUCCESS'
           return envelope({ prepayid: body.prepayid, outcome, state })
         },
       )
@@ -105,5 +138,6 @@ export function paymentsModule<P extends PaymentPurposeName>(
     },
     payments,
     jobs: { [REFUND_JOB]: refundJob(handlers) },
+    sweeps: [reconcileSweep(handlers), refundsSweep(handlers)],
   }
 }

@@ -2,17 +2,21 @@ import { randomBytes } from 'node:crypto'
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
 import { PaymentStatus, type PaymentPurposeName } from '../../db/states'
-import type { AppPayParams, PaymentNotice } from '../../providers/payment'
-import { insertPayment, movePayment, paymentById, paymentByTradeNo, type PaymentRow } from './payments.repository'
+import type { AppPayParams, JsapiPayParams, NoticeHeaders, PayChannel, RefundStatus } from '../../providers/payment'
+import {
+  insertPayment, movePayment, paymentById, paymentByTradeNo, paymentsInRefund, setRefundStatus, waitingPayments, type PaymentRow,
+} from './payments.repository'
 import { enqueue } from '../../db/outbox'
-import type { JobHandler } from '../../background/background'
+import type { JobHandler, Sweep } from '../../background/background'
 import { withDeadline } from '../../providers/deadline'
 
-// WeChat Pay payments, for every purpose a payment may have (a lamp now, an order next). A
-// payment is created with the provider's order, our row and the phone's parameters; it counts
-// as paid only when a notification whose signature holds and whose amount is the one we asked
-// for settles it, once however often it comes: the status moves by a conditional update, and
-// only the notification that moved it acts on it.
+// WeChat Pay payments, for every purpose a payment may have (a lamp, an order). A payment is
+// created with the provider's order, our row and the phone's parameters; it counts as paid only
+// when the provider says so, in a notification whose signature holds or in its answer to our
+// query, for our merchant, app and amount; once however often it comes: the status moves by a
+// conditional update, and only the one that moved it acts on it. The provider notifies only
+// payments made, so a payment whose window passed is asked after and closed there before
+// anything waiting for it is given up.
 
 export type { PaymentRow }
 
@@ -43,11 +47,24 @@ export interface NewPayment<P extends PaymentPurposeName> {
   description: string
   /** Starts our trade number, so a number tells what it paid for ("SD" a lamp, "SO" an order). */
   tradePrefix: string
+  /** The web build inside WeChat's browser pays with JSAPI, as the payer of this openid; the app otherwise. */
+  jsapiOpenid?: string
 }
+
+/** The app's seven parameters, or what a page in WeChat's browser hands getBrandWCPayRequest. */
+export type PayParams = AppPayParams | JsapiPayParams
+
+/** How long a payment may be paid: the provider refuses it afterwards, and we close it. */
+export const PAYMENT_WINDOW_MS = 30 * 60_000
 
 /** Payments as an area that takes them sees the module: it creates payments of its own purpose. */
 export interface Payments<P extends PaymentPurposeName = PaymentPurposeName> {
-  create(deps: Deps, p: NewPayment<P>, record: (trx: Db, paymentId: number) => Promise<void>): Promise<AppPayParams>
+  create(deps: Deps, p: NewPayment<P>, record: (trx: Db, paymentId: number) => Promise<void>): Promise<PayParams>
+}
+
+/** The parameters that pay a payment placed earlier (a second tap on the same order). */
+export function payParamsOf(deps: Deps, payment: { prepay_id: string; channel?: string }): PayParams {
+  return payment.channel === 'jsapi' ? deps.providers.payment.jsapiParams(payment.prepay_id) : deps.providers.payment.appParams(payment.prepay_id)
 }
 
 /**
@@ -59,29 +76,30 @@ export async function createPayment<P extends PaymentPurposeName>(
   deps: Deps,
   p: NewPayment<P>,
   record: (trx: Db, paymentId: number) => Promise<void>,
-): Promise<AppPayParams> {
+): Promise<PayParams> {
   const now = Date.now()
   const outTradeNo = `${p.tradePrefix}${now}${randomBytes(5).toString('hex')}`
+  const channel: PayChannel = p.jsapiOpenid ? 'jsapi' : 'app'
   const { prepayId } = await withDeadline(
-    () => deps.providers.payment.createOrder({ outTradeNo, amount: p.amount, description: p.description }),
+    () => deps.providers.payment.createOrder({ outTradeNo, amount: p.amount, description: p.description, expiresAt: now + PAYMENT_WINDOW_MS, channel, payerOpenid: p.jsapiOpenid }),
     deps.settings.payTimeoutMs,
     'payment order',
   )
   await inTransaction(deps.db, async (trx) => {
-    const paymentId = await insertPayment(trx, { user_id: p.userId, out_trade_no: outTradeNo, prepay_id: prepayId, purpose: p.purpose, amount: p.amount, created_at: now })
+    const paymentId = await insertPayment(trx, { user_id: p.userId, out_trade_no: outTradeNo, prepay_id: prepayId, purpose: p.purpose, amount: p.amount, channel, created_at: now })
     await record(trx, paymentId)
   })
-  return deps.providers.payment.appParams(prepayId)
+  return payParamsOf(deps, { prepay_id: prepayId, channel })
 }
 
 /** A payment by its id, for the area that keeps it with its own record. */
 export const paymentOf = (db: Db, id: number): Promise<PaymentRow | undefined> => paymentById(db, id)
 
 /** The phone's parameters to pay a payment that still waits, once more (a second tap, coming back to the sheet). */
-export async function payAgain(deps: Deps, paymentId: number): Promise<AppPayParams> {
+export async function payAgain(deps: Deps, paymentId: number): Promise<PayParams> {
   const payment = await paymentById(deps.db, paymentId)
   if (!payment) throw new Error(`payment ${paymentId} does not exist`)
-  return deps.providers.payment.appParams(payment.prepay_id)
+  return payParamsOf(deps, payment)
 }
 
 /**
@@ -127,38 +145,142 @@ export async function refundPaid(deps: Deps, payment: { id: number }, undo: (trx
   return recorded
 }
 
-/** The outbox's refund call: asks the provider, then marks the payment refunded and lets its purpose tell the user. */
+/** Our refund number of a payment: the same on every try, so the provider refunds it once. */
+export const refundNoOf = (payment: { out_trade_no: string }) => `R${payment.out_trade_no}`
+
+/**
+ * The outbox's refund call: asks the provider, and settles what it answers. The provider takes
+ * most refunds as PROCESSING; the payment then stays refunding until the refund's notification
+ * or a later query (the refunds sweep) tells how it ended.
+ */
 export function refundJob(purposes: Partial<PaymentPurposes>): JobHandler {
   return async (deps, job) => {
     const { paymentId } = JSON.parse(job.payload) as { paymentId: number }
     const payment = await paymentById(deps.db, paymentId)
     if (!payment || payment.status !== PaymentStatus.refunding) return
-    // The refund number is the payment's own, so asking again after a crash refunds once.
-    await withDeadline(() => deps.providers.payment.refund(payment.out_trade_no, payment.amount, `R${payment.out_trade_no}`), deps.settings.payTimeoutMs, 'payment refund')
-    await inTransaction(deps.db, async (trx) => {
-      const now = Date.now()
-      if (!(await movePayment(trx, payment.id, PaymentStatus.refunding, { status: PaymentStatus.refunded, refunded_at: now }))) return
-      await purposes[payment.purpose]?.refunded?.(trx, deps, payment, now)
-    })
+    const status = await withDeadline(
+      () => deps.providers.payment.refund({ outTradeNo: payment.out_trade_no, refundNo: refundNoOf(payment), amount: payment.amount, total: payment.amount, reason: '岑杉退款' }),
+      deps.settings.payTimeoutMs,
+      'payment refund',
+    )
+    await settleRefund(deps, purposes, payment, status)
   }
 }
 
-export type NotificationOutcome = 'processed' | 'duplicate' | 'forged' | 'unknown' | 'mismatch'
-
-export async function settleNotification(deps: Deps, purposes: Partial<PaymentPurposes>, body: unknown): Promise<NotificationOutcome> {
-  const notice = deps.providers.payment.verifyNotification(body)
-  if (!notice) return 'forged'
-  const payment = await paymentByTradeNo(deps.db, notice.out_trade_no)
-  if (!payment) return 'unknown'
-  if (notice.total_fee !== payment.amount) return 'mismatch'
-  const purpose = purposes[payment.purpose]
-  if (!purpose) throw new Error(`no handler for payments of purpose ${payment.purpose}`)
-  return notice.result === 'SUCCESS' ? settlePaid(deps, payment, notice, purpose) : settleClosed(deps, payment, purpose)
+/**
+ * Moves a refunding payment to where its refund stands. SUCCESS is money back (and its purpose
+ * tells the user); CLOSED and ABNORMAL are kept for the shop's staff and tell the user nothing.
+ * ABNORMAL is not final: the shop sees to it, and WeChat reports a success later.
+ */
+export async function settleRefund(deps: Deps, purposes: Partial<PaymentPurposes>, payment: PaymentRow, status: RefundStatus): Promise<'processed' | 'duplicate'> {
+  const now = Date.now()
+  const moved = await inTransaction(deps.db, async (trx) => {
+    if (status === 'PROCESSING') {
+      await setRefundStatus(trx, payment.id, PaymentStatus.refunding, status)
+      return false
+    }
+    const to =
+      status === 'SUCCESS' ? { status: PaymentStatus.refunded, refunded_at: now, refund_status: status }
+      : status === 'CLOSED' ? { status: PaymentStatus.refundClosed, refund_status: status }
+      : { status: PaymentStatus.refundAbnormal, refund_status: status }
+    const from = status === 'ABNORMAL' ? [PaymentStatus.refunding] : [PaymentStatus.refunding, PaymentStatus.refundAbnormal]
+    for (const f of from) {
+      if (!(await movePayment(trx, payment.id, f, to))) continue
+      if (status === 'SUCCESS') await purposes[payment.purpose]?.refunded?.(trx, deps, payment, now)
+      return true
+    }
+    return false
+  })
+  return moved ? 'processed' : 'duplicate'
 }
 
-async function settlePaid(deps: Deps, payment: PaymentRow, notice: PaymentNotice, purpose: PaymentPurpose): Promise<NotificationOutcome> {
+/** Refunds the provider took as PROCESSING are asked after, so none waits on a lost notification. */
+export function refundsSweep(purposes: Partial<PaymentPurposes>): Sweep {
+  return {
+    name: 'refunds in flight',
+    everyMs: 60_000,
+    async run(deps, now) {
+      // One minute's grace: most settle by their notification within it.
+      for (const payment of await paymentsInRefund(deps.db, now - 60_000, 50)) {
+        const status = await withDeadline(() => deps.providers.payment.refundStatus(refundNoOf(payment)), deps.settings.payTimeoutMs, 'refund query')
+        if (status) await settleRefund(deps, purposes, payment, status)
+      }
+    },
+  }
+}
+
+export type NotificationOutcome = 'processed' | 'duplicate' | 'forged' | 'skewed' | 'probe' | 'malformed' | 'unknown' | 'mismatch'
+
+/**
+ * Settles a notification exactly as it came (its raw body and headers): `expect` is what the
+ * address it came to takes, a payment made or a refund's end.
+ */
+export async function settleNotification(
+  deps: Deps, purposes: Partial<PaymentPurposes>, expect: 'paid' | 'refund', headers: NoticeHeaders, rawBody: string,
+): Promise<NotificationOutcome> {
+  const provider = deps.providers.payment
+  const check = provider.verifyNotification(headers, rawBody)
+  if (!check.ok) return check.why
+  const notice = check.notice
+  if (notice.kind !== expect) return 'malformed'
+  const payment = await paymentByTradeNo(deps.db, notice.outTradeNo)
+  if (!payment) return 'unknown'
+  if (notice.mchId !== provider.mchId) return 'mismatch'
+  if (notice.kind === 'refund') {
+    if (notice.refundNo !== refundNoOf(payment) || notice.refunded !== payment.amount) return 'mismatch'
+    return settleRefund(deps, purposes, payment, notice.status)
+  }
+  if (notice.appId !== provider.appIdFor(payment.channel as PayChannel) || notice.amount !== payment.amount) return 'mismatch'
+  const purpose = purposes[payment.purpose]
+  if (!purpose) throw new Error(`no handler for payments of purpose ${payment.purpose}`)
+  return settlePaid(deps, payment, notice.transactionId, purpose)
+}
+
+/**
+ * Asks the provider about a payment still waiting and settles what it says: paid (its
+ * notification never came) is settled as paid; anything unpaid is closed with the provider
+ * first, so it can no longer be paid, and then here. 'waiting' while the user is paying now.
+ * `closeHere` undoes the area's side (the default: the purpose's `closed`).
+ */
+export async function reconcilePayment(
+  deps: Deps, purposes: Partial<PaymentPurposes>, payment: PaymentRow, closeHere?: () => Promise<boolean>,
+): Promise<'paid' | 'closed' | 'duplicate' | 'waiting' | 'mismatch'> {
+  const provider = deps.providers.payment
+  const purpose = purposes[payment.purpose]
+  if (!purpose) throw new Error(`no handler for payments of purpose ${payment.purpose}`)
+  const trade = await withDeadline(() => provider.query(payment.out_trade_no), deps.settings.payTimeoutMs, 'payment query')
+  if (trade && (trade.state === 'SUCCESS' || trade.state === 'REFUND')) {
+    if (trade.mchId !== provider.mchId || trade.appId !== provider.appIdFor(payment.channel as PayChannel) || trade.amount !== payment.amount) return 'mismatch'
+    return (await settlePaid(deps, payment, trade.transactionId, purpose)) === 'processed' ? 'paid' : 'duplicate'
+  }
+  if (trade?.state === 'USERPAYING') return 'waiting'
+  // A trade the provider never heard of has nothing to close there.
+  if (trade) await withDeadline(() => provider.close(payment.out_trade_no), deps.settings.payTimeoutMs, 'payment close')
+  const closed = closeHere ? await closeHere() : (await settleClosed(deps, payment, purpose)) === 'processed'
+  return closed ? 'closed' : 'duplicate'
+}
+
+/** Payments whose window passed (with a minute's grace for a notification on its way) are reconciled. */
+export function reconcileSweep(purposes: Partial<PaymentPurposes>): Sweep {
+  return {
+    name: 'payments past their window',
+    everyMs: 60_000,
+    async run(deps, now) {
+      const before = now - PAYMENT_WINDOW_MS - 60_000
+      let afterId = 0
+      for (;;) {
+        const due = await waitingPayments(deps.db, before, afterId, 50)
+        for (const p of due) await reconcilePayment(deps, purposes, p)
+        if (due.length < 50) return
+        afterId = due[due.length - 1].id
+      }
+    },
+  }
+}
+
+async function settlePaid(deps: Deps, payment: PaymentRow, transactionId: string, purpose: PaymentPurpose): Promise<NotificationOutcome> {
   const now = Date.now()
-  const paid = { status: PaymentStatus.paid, transaction_id: notice.transaction_id, paid_at: now }
+  const paid = { status: PaymentStatus.paid, transaction_id: transactionId, paid_at: now }
   const processed = await inTransaction(deps.db, async (trx) => {
     if (await movePayment(trx, payment.id, PaymentStatus.waiting, paid)) {
       if ((await purpose.paid(trx, deps, payment, now)) === 'refund') await requestRefund(trx, payment, now)
