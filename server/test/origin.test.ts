@@ -40,6 +40,17 @@ describe('the host of picture addresses', () => {
     ['localhost:99999'],
     ['[::1]@evil.example'],
     ['censhan.lan.evil.example'],
+    // Names that merely end in, or contain, one of ours are somebody else's.
+    ['evil-localhost'],
+    ['evil-localhost:8080'],
+    ['evillocalhost'],
+    ['x.censhan.lan.evil'],
+    ['evil.censhan.lan'],
+    ['xcenshan.lan:8080'],
+    ['evil-127.0.0.1'],
+    [`evil-${hostname()}`],
+    [`${hostname()}.evil`],
+    ['evil.local'],
   ])('does not build on the Host %j', async (host) => {
     expect(await avatarVia(s, user, { host })).toBe(`http://localhost:8080${AVATAR}`)
   })
