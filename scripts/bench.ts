@@ -93,11 +93,11 @@ function freePort(): Promise<number> {
 }
 
 /** The compiled backend under plain node, as `npm run serve` starts it; its log goes where production's would (not to us). */
-async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: string): Promise<{ proc: ChildProcess; url: string }> {
+async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: string, extraEnv: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', APP_DIR: 'var/no-app', UPLOAD_DIR: join(dir, 'uploads'),
-    LOG_LEVEL: process.env.LOG_LEVEL || 'info', SQLITE_PATH: db.sqlitePath ?? join(dir, 'unused.sqlite'),
+    LOG_LEVEL: process.env.LOG_LEVEL || 'info', SQLITE_PATH: db.sqlitePath ?? join(dir, 'unused.sqlite'), ...extraEnv,
   }
   delete env.DATABASE_URL
   if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl
@@ -223,9 +223,19 @@ async function main() {
   if (!process.env.BENCH_NO_BUILD && spawnSync('npm', ['run', '--silent', build], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed')
 
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
-  const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; drop?: () => Promise<void> }[] = [
+  const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void> }[] = [
     { label: 'SQLite', db: { sqlitePath: join(dir, 'bench.sqlite') } },
   ]
+  // BENCH_SQLITE_WAYS=1: SQLite's write path also without the write thread (and its lock) and
+  // without commit batching, each on a database of its own, so one run shows what each brings.
+  if (process.env.BENCH_SQLITE_WAYS === '1') {
+    const ways: [string, Record<string, string>][] = [
+      ['SQLite, write thread, no batching', { SQLITE_COMMIT_BATCH: '0' }],
+      ['SQLite, no write thread', { SQLITE_WRITE_THREAD: '0' }],
+      ['SQLite, no write thread, no batching', { SQLITE_WRITE_THREAD: '0', SQLITE_COMMIT_BATCH: '0' }],
+    ]
+    ways.forEach(([label, env], i) => targets.push({ label, db: { sqlitePath: join(dir, `bench-${i}.sqlite`) }, env }))
+  }
   const pgBase = process.env.BENCH_DATABASE_URL
   if (pgBase) {
     const s = await pgSchema(pgBase)
@@ -262,7 +272,7 @@ async function main() {
         return JSON.stringify({ ...params, sign: md5Hex(signText(params, key)) })
       }
       const scanBody = signed(b, { device_code: b.lamps[0][0] })
-      const server = await backend(t.db, dir)
+      const server = await backend(t.db, dir, t.env)
       try {
         // HTTP says 200 for a refusal too: make sure the loads below measure answers, not refusals.
         const answers = async (path: string, body: string) => {
@@ -323,7 +333,7 @@ async function main() {
   for (const { name, connections, r, ratio } of rows) {
     console.log(
       [
-        name.padEnd(44), String(connections).padStart(5), perSecond(r).toFixed(0).padStart(8), String(r.latency.p50).padStart(7),
+        name.padEnd(56), String(connections).padStart(5), perSecond(r).toFixed(0).padStart(8), String(r.latency.p50).padStart(7),
         String(r.latency.p99).padStart(7), String(r.non2xx + r.errors).padStart(7),
         `  ${ratio === 'bare' ? `${(perSecond(r) / bareAt.get(connections)!).toFixed(3)} of bare` : ratio}`,
       ].join(' '),

@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
-import type { Api, Auth, EndpointOptions, Handler, Module } from './http/api'
+import type { Api, Auth, EndpointOptions, Handler, Module, TypeBoxProvider, TypedApp } from './http/api'
 import { ApiError, Codes, envelope, refuse } from './http/envelope'
 import { signatureMatches } from './http/sign'
 import { callerOf, userFromToken } from './http/auth'
@@ -139,8 +139,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   })
 
   const endpoints: Endpoint[] = []
-  const raws: ((app: FastifyInstance, prefix: string) => void)[] = []
-  const sandboxes: ((app: FastifyInstance) => void)[] = []
+  const raws: ((app: TypedApp, prefix: string) => void)[] = []
+  const sandboxes: ((app: TypedApp) => void)[] = []
   const api: Api = {
     deps,
     originOf,
@@ -170,11 +170,11 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
         },
       })
     }
-    for (const r of raws) r(app, prefix)
+    for (const r of raws) r(app.withTypeProvider<TypeBoxProvider>(), prefix)
   }
   if (deps.settings.sandbox) {
     await app.register(async (sb) => {
-      for (const r of sandboxes) r(sb)
+      for (const r of sandboxes) r(sb.withTypeProvider<TypeBoxProvider>())
     }, { prefix: '/__sandbox' })
   }
 

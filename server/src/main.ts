@@ -41,6 +41,7 @@ async function serve() {
   let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
   const { db, kind } = openDb({
     databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: settings.sqliteThreads,
+    writeThread: settings.sqliteWriteThread, commitBatch: settings.sqliteCommitBatch,
     onThreadFailure: (err) => threadFailed(err),
   })
   await migrate(db)

@@ -19,6 +19,10 @@ export interface Settings {
   sqlitePath: string
   /** SQLite: the fixed reads and the log's copies into the file on threads of their own (SQLITE_THREADS=0: on the requests' thread). */
   sqliteThreads: boolean
+  /** SQLite, with the threads: a start's transaction runs whole on a write thread (SQLITE_WRITE_THREAD=0: on the requests' thread). */
+  sqliteWriteThread: boolean
+  /** SQLite: transactions asked for while one commits share the next commit (SQLITE_COMMIT_BATCH=0: a commit each). */
+  sqliteCommitBatch: boolean
   sandbox: boolean
   /** Address the pictures are served at, as the app should see it; empty means "the address the request came to". */
   publicUrl: string
@@ -223,6 +227,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     sqlitePath: env.SQLITE_PATH || 'var/censhan.sqlite',
     sqliteThreads: env.SQLITE_THREADS !== '0',
+    sqliteWriteThread: env.SQLITE_WRITE_THREAD !== '0',
+    sqliteCommitBatch: env.SQLITE_COMMIT_BATCH !== '0',
     sandbox: env.SANDBOX === '1',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
     allowedHosts: (env.ALLOWED_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),

@@ -46,6 +46,10 @@ export interface OpenDbOptions {
   poolSize?: number
   /** SQLite file: fixed reads, fixed transactions, and the log's copies into the database, on threads of their own (unless false). */
   threads?: boolean
+  /** With the threads: a start's transaction on a write thread of its own (unless false). */
+  writeThread?: boolean
+  /** Transactions asked for while one commits share the next commit (unless false). */
+  commitBatch?: boolean
   /** Hears why one of those failed; the database goes on without it. */
   onThreadFailure?(err: unknown): void
 }
@@ -83,7 +87,7 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   const onFile = path !== ':memory:'
   const threads = onFile && opts.threads !== false
   // The write thread's handle and this one take turns through it (see WriteLock).
-  const lock = threads ? new WriteLock() : undefined
+  const lock = threads && opts.writeThread !== false ? new WriteLock() : undefined
   const db = new Kysely<Database>({ dialect: new ClosingSqliteDialect({ database: sqlite }, () => prepared.close(), lock) })
   // A second handle on the file for the fixed reads (on the read thread once that is up): they
   // need not wait for a transaction open on the connection. ":memory:" is a database of its
@@ -97,12 +101,12 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   const thread = threads ? openReadThread(path, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
   // Its commits leave the copies to the copier too: one of 10,000 pages, with its syncs of the
   // disk, would hold up every start behind it.
-  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err), copyLogEvery: 0 }) : undefined
+  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err), copyLogEvery: 0, batch: opts.commitBatch !== false }) : undefined
   const copier = threads ? openLogCopier(path, COPY_LOG_MS, failed) : undefined
   if (copier) sqlite.pragma('wal_autocheckpoint = 0')
-  const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, { thread, writes, copier, lock })
+  const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, { thread, writes, copier, lock, batch: opts.commitBatch !== false })
   registerPrepared(db, prepared)
-  const threadReady = thread && writes ? Promise.all([thread.ready, writes.ready]).then((up) => up.every(Boolean)) : undefined
+  const threadReady = thread ? Promise.all([thread.ready, writes?.ready ?? true]).then((up) => up.every(Boolean)) : undefined
   return { db, kind: 'sqlite', threadReady }
 }
 

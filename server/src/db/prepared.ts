@@ -209,9 +209,10 @@ export function sqlitePrepared(
   db: Db,
   writer: SQLite.Database,
   reader?: SQLite.Database,
-  threads: { thread?: ReadThread; writes?: WriteThread; copier?: { close(): Promise<void> }; lock?: WriteLock } = {},
+  threads: { thread?: ReadThread; writes?: WriteThread; copier?: { close(): Promise<void> }; lock?: WriteLock; batch?: boolean } = {},
 ): SqlitePrepared {
   const { thread, writes, copier, lock } = threads
+  const batchWorks = threads.batch === false ? 1 : BATCH_WORKS
   const onWriter = new Map<Statement, SQLite.Statement>()
   const onReader = new Map<Statement, SQLite.Statement | null>()
   const prepare = (s: Statement) => {
@@ -287,13 +288,13 @@ export function sqlitePrepared(
     try {
       begin()
     } catch (err) {
-      for (const w of waiting.splice(0, BATCH_WORKS)) w.reject(err)
+      for (const w of waiting.splice(0, batchWorks)) w.reject(err)
       return
     }
     let failure: { err: unknown } | undefined
     for (;;) {
       let w = waiting.shift()
-      if (!w && performance.now() - opened < BATCH_MS) {
+      if (!w && batchWorks > 1 && performance.now() - opened < BATCH_MS) {
         // One turn of the event loop, so requests whose data has arrived can join.
         await new Promise((resolve) => setImmediate(resolve))
         w = waiting.shift()
@@ -322,7 +323,7 @@ export function sqlitePrepared(
         failure = { err }
         break
       }
-      if (taken.length >= BATCH_WORKS) break
+      if (taken.length >= batchWorks) break
     }
     if (!failure) {
       try {

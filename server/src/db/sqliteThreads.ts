@@ -474,16 +474,16 @@ parentPort.on('message', (first) => awake(first, (first) => {
     if (Array.isArray(more.message)) works.push(...more.message)
     else db.pragma('wal_autocheckpoint = ' + more.message.autocheckpoint)
   }
-  parentPort.postMessage(batch(works))
+  parentPort.postMessage(workerData.batch ? batch(works) : works.flatMap((w) => batch([w])))
 }))
 `
 
 type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
 
 /** `copyLogEvery`: as WriteThread.copyLogEvery, from the start (SQLite's 1,000 unless given). */
-export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void; copyLogEvery?: number } = {}): WriteThread {
+export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void; copyLogEvery?: number; batch?: boolean } = {}): WriteThread {
   const autocheckpoint = opts.copyLogEvery ?? 1000
-  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint } })
+  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint, batch: opts.batch !== false } })
   let asked: Work[] = []
   // One batch at a time: a transaction asked for while the thread is idle goes at once, those
   // asked for while it works go together once it answers, and commit together.

@@ -48,14 +48,17 @@ export const OrderState = {
   waitingForPayment: 20,
   closed: 21,
 } as const
+const S = OrderState
 /** The states a user's order list shows: every state after payment. */
-export const LISTED_ORDER_STATES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
+export const LISTED_ORDER_STATES = [
+  S.toShip, S.toReceive, S.received, S.toReview, S.done, S.refunding, S.refunded, S.exchanging, S.exchanged, S.returning, S.returned, S.afterSale,
+] as const
 /** The after-sale tab lists every after-sale state. */
-export const AFTER_SALE_ORDER_STATES = [5, 6, 7, 8, 9, 10, 11] as const
+export const AFTER_SALE_ORDER_STATES = [S.refunding, S.refunded, S.exchanging, S.exchanged, S.returning, S.returned, S.afterSale] as const
 /** Finished orders a user may remove from their list. */
-export const REMOVABLE_ORDER_STATES = [4, 6, 8, 10] as const
+export const REMOVABLE_ORDER_STATES = [S.done, S.refunded, S.exchanged, S.returned] as const
 /** Paid orders whose money can still go back. */
-export const REFUNDABLE_ORDER_STATES = [0, 1, 2, 3, 4, 11] as const
+export const REFUNDABLE_ORDER_STATES = [S.toShip, S.toReceive, S.received, S.toReview, S.done, S.afterSale] as const
 
 /** status of fault_reports and feedback. */
 export const HandlingStatus = { waiting: 0, handled: 1 } as const

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type {
+  FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyTypeProvider, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault,
+} from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
-import type { AuthUser, Deps } from '../context'
-import type { TokenOwner } from '../context'
+import type { AuthUser, Deps, TokenOwner } from '../context'
 
 export type Auth = 'user' | 'optional' | 'none'
 
@@ -61,10 +62,18 @@ export interface Api {
   get<S extends TSchema, A extends Auth, L = undefined>(path: string, opts: EndpointOptions<S, A, L>, handler: Handler<S, A, L>): void
   /** The picture origin of a request that reaches a raw or sandbox route (see Call.origin). */
   originOf(req: FastifyRequest): string
-  /** Plain Fastify access for what is not a signed endpoint (uploads). */
-  raw(register: (app: FastifyInstance, prefix: string) => void): void
-  /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1. */
-  sandbox(register: (app: FastifyInstance) => void): void
+  /** Plain Fastify access for what is not a signed endpoint (uploads); a route's request is typed from its schema. */
+  raw(register: (app: TypedApp, prefix: string) => void): void
+  /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1; typed as raw ones are. */
+  sandbox(register: (app: TypedApp) => void): void
 }
+
+/** Fastify's way to type a request from its route's TypeBox schemas (body, querystring, params). */
+export interface TypeBoxProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+}
+
+export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxProvider>
 
 export type Module = (api: Api) => void

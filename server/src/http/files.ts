@@ -47,8 +47,8 @@ async function servePictures(app: FastifyInstance, root: string, prefix: string,
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root, serve: false, index: false, preCompressed: true, setHeaders })
     const base = resolve(root) + sep
-    scope.get(`${prefix}*`, (req, reply) => {
-      const wanted = (req.params as { '*': string })['*']
+    scope.get<{ Params: { '*': string } }>(`${prefix}*`, (req, reply) => {
+      const wanted = req.params['*']
       // sendFile trusts its path: an address that climbs out of the folder is not ours to serve.
       if (!resolve(root, wanted).startsWith(base)) return reply.callNotFound()
       if (RASTER.test(wanted)) {

@@ -104,7 +104,7 @@ export const accounts: Module = (api) => {
     app.get('/sms', { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }) } }, async (req) => {
       const sms = deps.providers.sandbox?.sms
       if (!sms) throw refuse('短信沙箱未启用', Codes.notFound)
-      const last = sms.lastTo((req.query as { phone: string }).phone)
+      const last = sms.lastTo(req.query.phone)
       if (!last) throw refuse('该手机号没有收到验证码', Codes.notFound)
       return envelope(last)
     })
@@ -115,7 +115,7 @@ export const accounts: Module = (api) => {
       async (req) => {
         const oauth = deps.providers.sandbox?.oauth
         if (!oauth) throw refuse('微信登录沙箱未启用', Codes.notFound)
-        return envelope({ code: oauth.issue((req.body as { openid: string }).openid) })
+        return envelope({ code: oauth.issue(req.body.openid) })
       },
     )
   })

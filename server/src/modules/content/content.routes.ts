@@ -37,7 +37,7 @@ export const content: Module = (api) => {
     if (pageRegistered) return
     pageRegistered = true
     app.get(`${ARTICLE_PAGE}:id`, { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req, reply) => {
-      const page = await articlePageHtml(deps, (req.params as { id: number }).id)
+      const page = await articlePageHtml(deps, req.params.id)
       reply.header('Content-Security-Policy', PAGE_POLICY).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8')
       if (!page) return reply.code(404).send(articleHtml('文章不存在', '', '<p>这篇文章不存在或已下线。</p>'))
       return reply.send(articleHtml(page.title, `岑杉健康 · ${page.date}`, page.body))

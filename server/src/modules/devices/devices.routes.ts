@@ -63,7 +63,7 @@ export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
       '/lamps',
       { schema: { body: Type.Object({ device_code: Type.String({ maxLength: 100 }), behaviour: Type.Unknown() }) } },
       async (req) => {
-        const { device_code, behaviour } = req.body as { device_code: string; behaviour: unknown }
+        const { device_code, behaviour } = req.body
         if (!LAMP_BEHAVIOURS.includes(behaviour as LampBehaviour)) throw refuse(`behaviour 应为 ${LAMP_BEHAVIOURS.join('、')} 之一`)
         if (!(await deviceByCode(deps.db, device_code))) throw refuse('设备不存在', Codes.notFound)
         sandboxLampsOf().setBehaviour(device_code, behaviour as LampBehaviour)
@@ -73,7 +73,7 @@ export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
 
     // What the lamps of this process were told: how each answers, the session it runs, and its starts.
     app.get('/lamps', { schema: { querystring: Type.Object({ device_code: Type.String({ maxLength: 100 }) }) } }, async (req) => {
-      const { device_code } = req.query as { device_code: string }
+      const { device_code } = req.query
       const lamps = sandboxLampsOf()
       const starts = lamps.started.filter((r) => r.deviceCode === device_code).map((r) => r.sessionId)
       return envelope({ device_code, behaviour: lamps.behaviour(device_code), running: lamps.state(device_code) ?? null, starts })

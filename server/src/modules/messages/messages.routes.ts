@@ -48,7 +48,7 @@ export const messages: Module = (api) => {
     // user's sign-in, so it travels in the query of this one address only, which the request
     // log leaves out.
     app.get(prefix + PUSH_STREAM, { schema: { querystring: STREAM_QUERY } }, async (req, reply) => {
-      const q = req.query as { cid: string; token: string; user_id: string; sign: string }
+      const q = req.query
       let userId: number
       try {
         if (!signatureMatches(q, deps.settings.signKey)) throw new ApiError(Codes.forbidden, '签名错误，请求被拒绝')
@@ -100,8 +100,7 @@ export const messages: Module = (api) => {
         },
       },
       async (req) => {
-        const body = req.body as { kind: 'fault' | 'feedback'; id: number; handler_content: string }
-        const answer = await answerReport(deps, body.kind, body.id, body.handler_content)
+        const answer = await answerReport(deps, req.body.kind, req.body.id, req.body.handler_content)
         await hub.wake()
         return envelope(answer, '已回复')
       },

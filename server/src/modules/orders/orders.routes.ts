@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
 import type { Module } from '../../http/api'
 import { envelope } from '../../http/envelope'
 import { pagingUpTo } from '../../http/paging'
@@ -65,22 +64,20 @@ export const orders = (pay: payments.Payments<'order'>): Module => (api) => {
   )
 
   // The shop's staff, for a person trying the shop out and for the browser tests.
-  api.sandbox((app: FastifyInstance) => {
+  api.sandbox((app) => {
     const body = (parcels: boolean) => ({
       body: Type.Object({
         order_id: Type.String({ maxLength: 40, default: '' }),
         ...(parcels ? { parcels: Type.Integer({ minimum: 1, maximum: MAX_PARCELS, default: 1 }) } : {}),
       }),
     })
-    type Body = { order_id: string; parcels: number }
     app.post('/orders/ship', { schema: body(true) }, async (req) => {
-      const b = req.body as Body
-      return envelope(await shipOrder(deps, b.order_id, b.parcels))
+      return envelope(await shipOrder(deps, req.body.order_id, req.body.parcels))
     })
-    app.post('/orders/track', { schema: body(false) }, async (req) => envelope(await trackOrder(deps, (req.body as Body).order_id)))
+    app.post('/orders/track', { schema: body(false) }, async (req) => envelope(await trackOrder(deps, req.body.order_id)))
     // The refund call itself runs in the background; the sandbox answers once it was made, as /__sandbox/pay does.
     app.post('/orders/refund', { schema: body(false) }, async (req) => {
-      const asked = await refundOrder(deps, (req.body as Body).order_id)
+      const asked = await refundOrder(deps, req.body.order_id)
       await deps.background?.runDue()
       return envelope(await orderOutcome(deps, asked.order_id))
     })

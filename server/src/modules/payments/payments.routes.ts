@@ -72,7 +72,7 @@ export function paymentsModule<P extends PaymentPurposeName>(
       const NOT_FOUND = '支付单不存在'
 
       app.get('/pay', { schema: { querystring: Type.Object({ prepayid: Type.String({ maxLength: 64, default: '' }) }) } }, async (req) => {
-        const { prepayid } = req.query as { prepayid: string }
+        const { prepayid } = req.query
         const order = sandboxPay().order(prepayid)
         const payment = await paymentByPrepayId(deps.db, prepayid)
         if (!payment) throw refuse(NOT_FOUND, Codes.notFound)
@@ -85,7 +85,7 @@ export function paymentsModule<P extends PaymentPurposeName>(
         '/pay',
         { schema: { body: Type.Object({ prepayid: Type.String({ maxLength: 64, default: '' }), result: Type.Optional(Type.Unknown()) }) } },
         async (req) => {
-          const body = req.body as { prepayid: string; result: unknown }
+          const body = req.body
           if (body.result !== 'success' && body.result !== 'cancel') throw refuse('result 应为 success 或 cancel')
           const pay = sandboxPay()
           const order = pay.order(body.prepayid)
@@ -117,7 +117,7 @@ export function paymentsModule<P extends PaymentPurposeName>(
     api.sandbox((app) => {
       // Makes the provider refuse refunds (or take them again), to walk a refund that fails.
       app.post('/payment', { schema: { body: Type.Object({ refund: Type.Unknown() }) } }, async (req) => {
-        const { refund } = req.body as { refund: unknown }
+        const { refund } = req.body
         if (refund !== 'ok' && refund !== 'fail') throw refuse('refund 应为 ok 或 fail')
         const pay = api.deps.providers.sandbox?.payment
         if (!pay) throw refuse('支付沙箱未启用', Codes.notFound)
