@@ -51,6 +51,30 @@ const platformOnly = {
   'vue/no-restricted-v-bind': ['error', ...VANT_NAVIGATION.map((argument) => ({ argument, element: vantTag, message: 'Navigate with the page stack (useNavigation).' }))],
 }
 
+// The accent colour has one home: styles use var(--accent) (or rgba(var(--accent-rgb), a)), code
+// that cannot read a CSS variable imports ACCENT from src/app/theme.ts. The rule reads the whole
+// file, so a <style> block or a template attribute of a .vue file is held to it too.
+const ACCENT_LITERAL = /rgba?\(\s*73\s*,\s*185\s*,\s*173\b|#49b9ad\b/gi
+const theme = {
+  rules: {
+    'no-accent-literal': {
+      meta: { type: 'problem', messages: { literal: 'Use var(--accent) in styles and ACCENT from src/app/theme.ts in code.' }, schema: [] },
+      create(context) {
+        return {
+          Program() {
+            const { text } = context.sourceCode
+            for (const m of text.matchAll(ACCENT_LITERAL)) {
+              const start = context.sourceCode.getLocFromIndex(m.index)
+              const end = context.sourceCode.getLocFromIndex(m.index + m[0].length)
+              context.report({ loc: { start, end }, messageId: 'literal' })
+            }
+          },
+        }
+      },
+    },
+  },
+}
+
 // SQL lives in the repositories (and the database's own setup under server/src/db/): services
 // and routes call repository functions, and run several in one transaction with inTransaction.
 const sqlElsewhere = 'SQL (Kysely, prepared statements, the schema builder) belongs in a *.repository.ts file or server/src/db/.'
@@ -122,6 +146,12 @@ export default tseslint.config(
         { patterns: [{ group: ['**/app', '**/app/**', '**/store/**', '**/pages/**', '**/subpkg/**', '**/components/**', '**/composables/**', '**/utils/**', '**/config'], message: 'The platform imports nothing from the app.' }] },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/theme.ts'],
+    plugins: { theme },
+    rules: { 'theme/no-accent-literal': 'error' },
   },
   {
     // The page host draws those elements itself.

@@ -1,8 +1,9 @@
+import { ACCENT } from './theme'
 import { indexPages, type PageRow, type PageTable, type TabItem } from '../platform/navigation'
 
-// The app's page table: every address the app can show, one complete row each, in the order
-// pages are declared. The first row is the entry page; rows under pages/ are the four tabs.
-// The shop's pages draw their own navbar, so their bar is 'none'.
+// The app's page table: every address the app can show, one row each saying only what differs
+// from the defaults, in the order pages are declared. The first row is the entry page; rows
+// under pages/ are the four tabs. The shop's pages draw their own navbar, so their bar is 'none'.
 
 export type { BarStyle, PageRow, TabItem } from '../platform/navigation'
 
@@ -14,62 +15,96 @@ const NEAR = DEFAULT_REACH_BOTTOM
 
 const GREY = '#F8F8F8'
 const WHITE = '#ffffff'
-const GREEN = '#49B9AD'
+
+/** What a row says unless it says otherwise. */
+const DEFAULTS: Omit<PageRow, 'path'> = {
+  title: '',
+  bar: 'standard',
+  pullDown: false,
+  reachBottom: NEAR,
+  titleColor: 'black',
+  barBackground: GREY,
+  pageBackground: GREY,
+  noBack: false,
+}
+const page = (path: string, differs: Partial<Omit<PageRow, 'path'>> = {}): PageRow => ({ path, ...DEFAULTS, ...differs })
 
 export const pages: PageRow[] = [
-  { path: 'pages/home/home', title: '', bar: 'custom', pullDown: true, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'pages/message/message', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'pages/cart/cart', title: '购物车', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'pages/my/my', title: ' ', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREEN, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/login/login', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/seconds/seconds', title: '分钟明细', bar: 'standard', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/setting/setting', title: '设置', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/personalData/personalData', title: '个人资料', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/updateName/updateName', title: '设置昵称', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/updatePwd/updatePwd', title: '修改密码', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/feedback/feedback', title: '反馈建议', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/about/about', title: '关于岑杉', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/records/records', title: '使用记录', bar: 'standard', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/accident/accident', title: '申报故障', bar: 'standard', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/accidentSuccess/accidentSuccess', title: '提交成功', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/search/search', title: '', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/scanSuccess/scanSuccess', title: '扫码成功', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/countdown/countdown', title: '设备已启动', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: true },
-  { path: 'subpkg/collectionPkg/collectionPkg', title: '活动消息', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/serviceInfo/serviceInfo', title: '系统消息', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/serviceDetail/serviceDetail', title: '消息详情', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/accidentDetail/accidentDetail', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/serviceSetting/serviceSetting', title: '通知设置', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/collectionMsg/collectionMsg', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/shopDiscount/shopDiscount', title: '商品降价', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/messageNotice/messageNotice', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/newsDetails/newsDetails', title: '新闻内容', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/activeDetailPage/activeDetailPage', title: '', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'white', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/secondsDetail/secondsDetail', title: '获取分钟', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/historyPage/historyPage', title: '历史浏览', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/feedbackList/feedbackList', title: '历史反馈', bar: 'standard', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/feedDetail/feedDetail', title: '反馈详情', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/accidentList/accidentList', title: '历史申报', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/wxLogin/wxLogin', title: ' ', bar: 'custom', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREEN, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/healthPage/healthPage', title: '信息咨询', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/tdbSeconds/tdbSeconds', title: '特定波分钟数', bar: 'standard', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/shopPage/shopPage', title: '', bar: 'none', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/shopDetail/shopDetail', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/confirmOrder/confirmOrder', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/editAddress/editAddress', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/orderPage/orderPage', title: '', bar: 'none', pullDown: true, reachBottom: FAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/orderDetail/orderDetail', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/orderSuccess/orderSuccess', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/orderAddress/orderAddress', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/myWebView/myWebView', title: '', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/nineConstitutuions/nineConstitutuions', title: '体质解析', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/nineConstitutuions/textPage/textPage', title: '开始测试', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/nineConstitutuions/textResult/textResult', title: '测试结果', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: WHITE, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/payFail/payFail', title: '', bar: 'standard', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
-  { path: 'subpkg/paySuccess/paySuccess', title: '', bar: 'none', pullDown: false, reachBottom: NEAR, titleColor: 'black', barBackground: GREY, pageBackground: GREY, noBack: false },
+  page('pages/home/home', { bar: 'custom', pullDown: true }),
+  page('pages/message/message', { bar: 'custom' }),
+  page('pages/cart/cart', { title: '购物车', barBackground: WHITE }),
+  page('pages/my/my', { title: ' ', bar: 'custom', barBackground: ACCENT }),
+  page('subpkg/login/login', { bar: 'custom' }),
+  page('subpkg/seconds/seconds', { title: '分钟明细', pullDown: true, reachBottom: FAR }),
+  page('subpkg/setting/setting', { title: '设置' }),
+  page('subpkg/personalData/personalData', { title: '个人资料' }),
+  page('subpkg/updateName/updateName', { title: '设置昵称' }),
+  page('subpkg/updatePwd/updatePwd', { title: '修改密码' }),
+  page('subpkg/feedback/feedback', { title: '反馈建议', bar: 'custom' }),
+  page('subpkg/about/about', { title: '关于岑杉' }),
+  page('subpkg/records/records', { title: '使用记录', pullDown: true, reachBottom: FAR }),
+  page('subpkg/accident/accident', { title: '申报故障', pullDown: true, reachBottom: FAR }),
+  page('subpkg/accidentSuccess/accidentSuccess', { title: '提交成功' }),
+  page('subpkg/search/search'),
+  page('subpkg/scanSuccess/scanSuccess', { title: '扫码成功' }),
+  page('subpkg/countdown/countdown', { title: '设备已启动', noBack: true }),
+  page('subpkg/collectionPkg/collectionPkg', { title: '活动消息', bar: 'custom', titleColor: 'white' }),
+  page('subpkg/serviceInfo/serviceInfo', { title: '系统消息', bar: 'custom', titleColor: 'white' }),
+  page('subpkg/serviceDetail/serviceDetail', { title: '消息详情' }),
+  page('subpkg/accidentDetail/accidentDetail', { bar: 'custom', titleColor: 'white' }),
+  page('subpkg/serviceSetting/serviceSetting', { title: '通知设置' }),
+  page('subpkg/collectionMsg/collectionMsg', { bar: 'custom', titleColor: 'white' }),
+  page('subpkg/shopDiscount/shopDiscount', { title: '商品降价', barBackground: WHITE }),
+  page('subpkg/messageNotice/messageNotice', { bar: 'custom', titleColor: 'white' }),
+  page('subpkg/newsDetails/newsDetails', { title: '新闻内容', barBackground: WHITE }),
+  page('subpkg/activeDetailPage/activeDetailPage', { bar: 'custom', titleColor: 'white' }),
+  page('subpkg/secondsDetail/secondsDetail', { title: '获取分钟' }),
+  page('subpkg/historyPage/historyPage', { title: '历史浏览' }),
+  page('subpkg/feedbackList/feedbackList', { title: '历史反馈', pullDown: true, reachBottom: FAR }),
+  page('subpkg/feedDetail/feedDetail', { title: '反馈详情' }),
+  page('subpkg/accidentList/accidentList', { title: '历史申报' }),
+  page('subpkg/wxLogin/wxLogin', { title: ' ', bar: 'custom', barBackground: ACCENT }),
+  page('subpkg/healthPage/healthPage', { title: '信息咨询', barBackground: WHITE }),
+  page('subpkg/tdbSeconds/tdbSeconds', { title: '特定波分钟数', pullDown: true, reachBottom: FAR }),
+  page('subpkg/shopPage/shopPage', { bar: 'none', pullDown: true, reachBottom: FAR }),
+  page('subpkg/shopDetail/shopDetail', { bar: 'none' }),
+  page('subpkg/confirmOrder/confirmOrder', { bar: 'none' }),
+  page('subpkg/editAddress/editAddress', { bar: 'none' }),
+  page('subpkg/orderPage/orderPage', { bar: 'none', pullDown: true, reachBottom: FAR }),
+  page('subpkg/orderDetail/orderDetail', { bar: 'none' }),
+  page('subpkg/orderSuccess/orderSuccess', { bar: 'none' }),
+  page('subpkg/orderAddress/orderAddress', { bar: 'none' }),
+  page('subpkg/myWebView/myWebView'),
+  page('subpkg/nineConstitutuions/nineConstitutuions', { title: '体质解析', barBackground: WHITE }),
+  page('subpkg/nineConstitutuions/textPage/textPage', { title: '开始测试', barBackground: WHITE }),
+  page('subpkg/nineConstitutuions/textResult/textResult', { title: '测试结果', barBackground: WHITE }),
+  page('subpkg/payFail/payFail'),
+  page('subpkg/paySuccess/paySuccess', { bar: 'none' }),
 ]
 
 export const ENTRY_PAGE = '/pages/home/home'
+
+// Addresses of pages that several others open, built here so their queries stay one shape.
+
+/** The `type` of an order confirmation of the cart's checked SKUs. */
+export const CART_ORDER = '购物车'
+type QueryValue = string | number
+/** What an order confirmation is of: the cart's checked SKUs, or one SKU bought at once. */
+export type OrderOf = { cart: true; skuIds: readonly QueryValue[] } | { cart: false; skuId: QueryValue; count: QueryValue }
+
+const orderQuery = (o: OrderOf) => (o.cart ? `goods_sku_id=${o.skuIds.join(',')}&type=${CART_ORDER}` : `goods_sku_id=${o.skuId}&goods_num=${o.count}`)
+
+export const confirmOrderPage = (o: OrderOf) =>
+  `/subpkg/confirmOrder/confirmOrder?${o.cart ? `type=${CART_ORDER}&goods_sku_id=${o.skuIds.join(',')}` : orderQuery(o)}`
+
+/** The address editor opened from a confirmation: a new address, or the one of `addressId`. */
+export const addressEditorPage = (o: OrderOf, addressId?: QueryValue) =>
+  `/subpkg/editAddress/editAddress?${addressId === undefined ? '' : `address_id=${addressId}&`}${orderQuery(o)}`
+
+/** The order a confirmation's or an address editor's query names. */
+export function orderOfQuery(q: Record<string, string | undefined>): OrderOf {
+  return q.type === CART_ORDER ? { cart: true, skuIds: (q.goods_sku_id ?? '').split(',') } : { cart: false, skuId: q.goods_sku_id ?? '', count: q.goods_num ?? '' }
+}
 
 const icon = (n: string, state: 'def' | 'pre') => `/static/subpkg/tabbar/tab_icon${n}_${state}.png`
 

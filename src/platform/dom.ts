@@ -1,7 +1,7 @@
 // The few DOM pieces the browser's stand-ins for the phone's own sheets are drawn with.
 
-/** The app's accent colour (its CSS variable, with the colour itself before the app's styles load). */
-export const ACCENT = 'var(--accent, rgb(73, 185, 173))'
+/** The app's accent colour, as its styles set it. */
+export const ACCENT = 'var(--accent)'
 
 /**
  * Calls fn once the page has loaded, a second has passed and the browser is idle: for what the

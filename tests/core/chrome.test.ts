@@ -20,7 +20,7 @@ describe('page table', () => {
   it.each([
     ['subpkg/records/records', { bar: 'standard', title: '使用记录', pullDown: true, reachBottom: 150, pageBackground: '#F8F8F8' }],
     ['subpkg/countdown/countdown', { bar: 'standard', title: '设备已启动', noBack: true, pullDown: false }],
-    ['pages/my/my', { bar: 'custom', barBackground: '#49B9AD' }],
+    ['pages/my/my', { bar: 'custom', barBackground: 'rgb(73, 185, 173)' }],
     ['subpkg/serviceInfo/serviceInfo', { bar: 'custom', titleColor: 'white' }],
     ['subpkg/shopPage/shopPage', { bar: 'none', pullDown: true, reachBottom: 150 }],
     ['pages/cart/cart', { bar: 'standard', title: '购物车', barBackground: '#ffffff' }],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ESLint } from 'eslint'
+import { ACCENT } from '../../src/app/theme'
 
 // The seam between pages and the phone is kept by the lint rule: one fixture holds every escape
 // on its own marked line, linted as if it were a page.
@@ -32,5 +33,33 @@ describe('the platform seam', () => {
   it.each(['../../app/pages', '../../store/user', '../../utils/request'])('keeps the platform from importing the app (%s)', async (from) => {
     const [result] = await new ESLint().lintText(`import * as app from '${from}'\nexport const used = app\n`, { filePath: 'src/platform/navigation/stack.ts' })
     expect(result.messages.map((m) => [m.line, m.ruleId])).toEqual([[1, 'no-restricted-imports']])
+  })
+})
+
+describe('the accent colour', () => {
+  const page = [
+    '<script setup lang="ts">',
+    "const drawn = 'rgb(73,185,173)'",
+    '</script>',
+    `<template><van-icon :color="drawn ? 'rgb(73, 185, 173)' : 'var(--accent)'" /></template>`,
+    '<style scoped>',
+    '.on { color: #49B9AD; border-color: var(--accent); }',
+    '.glow { box-shadow: 0 0 4px rgba(73, 185, 173, 0.2); background: rgba(var(--accent-rgb), 0.2); }',
+    '</style>',
+  ].join('\n')
+
+  it.each([
+    ['src/subpkg/escapes/escapes.vue', [2, 4, 6, 7]],
+    ['src/platform/escapes/escapes.vue', [2, 4, 6, 7]],
+    ['src/app/theme.ts', []],
+  ])('is written out only in the theme file (%s)', async (filePath, lines) => {
+    const text = filePath.endsWith('.ts') ? "export const ACCENT = 'rgb(73, 185, 173)'\n" : page
+    const [result] = await new ESLint().lintText(text, { filePath })
+    expect(result.messages.filter((m) => m.ruleId === 'theme/no-accent-literal').map((m) => m.line)).toEqual(lines)
+  })
+
+  it('the stylesheet and the theme file name the same colour', () => {
+    const rgb = readFileSync('src/app/app.css', 'utf8').match(/--accent-rgb:\s*([\d,\s]+);/)?.[1].replace(/\s/g, '')
+    expect(ACCENT.replace(/\s/g, '')).toBe(`rgb(${rgb})`)
   })
 })

@@ -103,6 +103,25 @@ describe('address editor', () => {
     expect(app.nav.top?.route).toBe('subpkg/editAddress/editAddress')
   })
 
+  it.each([
+    ['saving an edited address', `address_id=5&${CART_QUERY}`, '/shop.address/addressedit', 'save', '修改数据失败，请稍后尝试'],
+    ['saving a new address', CART_QUERY, '/shop.address/addressadd', 'save', '获取数据失败，请稍后尝试'],
+    ['deleting', `address_id=5&${CART_QUERY}`, '/shop.address/addressdel', 'delete', '删除数据失败，请稍后尝试'],
+  ])('%s without an answer shows its own notice and stays', async (_, query, path, button, notice) => {
+    const app = await editor(query)
+    if (path === '/shop.address/addressadd') {
+      await type(app, 'real-name', '林小岑')
+      await type(app, 'phone', '13800138000')
+      await pickRegion(app, [0, 0, 0])
+      await type(app, 'detail', '科技园1号')
+    }
+    // the GET that loads the address has been answered; now every call to the path is lost
+    app.platform.http.fail(path)
+    await tap(app, button)
+    expect(app.platform.ui.lastToast()?.title).toBe(notice)
+    expect(app.nav.top?.route).toBe('subpkg/editAddress/editAddress')
+  })
+
   it('deleting asks first, then replaces the editor by the confirmation', async () => {
     const app = await editor(`address_id=5&${CART_QUERY}`)
     const below = app.nav.getCurrentPages().length - 1

@@ -1,5 +1,6 @@
 // The order states as the backend codes them: what the order card and the order detail call
 // each one, the card's colour, its buttons and whether a line sits above them.
+import { ACCENT } from '../../app/theme'
 
 export type OrderAction = 'viewGoods' | 'confirmGood' | 'goodsDetail' | 'againGoods' | 'delGoods' | 'afterSale'
 
@@ -17,7 +18,7 @@ export interface OrderState {
 }
 
 const BLUE = 'rgb(38, 172, 245)'
-const GREEN = 'rgb(73, 185, 173)'
+const GREEN = ACCENT
 const RED = 'rgb(245, 87, 38)'
 
 const b = (text: string, action: OrderAction): OrderButton => ({ text, action })

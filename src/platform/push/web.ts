@@ -1,7 +1,7 @@
 import { STORAGE_KEYS } from '../storage/keys'
 import type { Push, PushMessage } from './types'
 import type { Storage } from '../storage/types'
-import { afterFirstScreen, el } from '../dom'
+import { ACCENT, afterFirstScreen, el } from '../dom'
 
 const CID_KEY = STORAGE_KEYS.pushClientId
 const NOTICE_MS = 4000
@@ -112,7 +112,7 @@ export function showNotice(doc: Document, msg: PushMessage): void {
   )
   box.setAttribute('data-test', 'push-notice')
   box.setAttribute('role', 'status')
-  const dot = el(doc, 'div', 'flex:none;width:34px;height:34px;border-radius:9px;background:rgb(73,185,173);color:#fff;font-size:14px;font-weight:600;display:flex;align-items:center;justify-content:center', '岑')
+  const dot = el(doc, 'div', `flex:none;width:34px;height:34px;border-radius:9px;background:${ACCENT};color:#fff;font-size:14px;font-weight:600;display:flex;align-items:center;justify-content:center`, '岑')
   const text = el(doc, 'div', 'flex:1;min-width:0')
   text.append(
     el(doc, 'div', 'font-size:14px;font-weight:600;color:#222;white-space:nowrap;overflow:hidden;text-overflow:ellipsis', msg.title || '岑杉'),

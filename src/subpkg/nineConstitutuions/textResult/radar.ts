@@ -1,4 +1,5 @@
 import type { DrawingContext } from '../../../platform/types'
+import { ACCENT } from '../../../app/theme'
 import { CONSTITUTION_NAMES } from '../../../static/questions'
 import type { StoredAnswer } from '../../../store/nineConstitutions'
 
@@ -22,7 +23,7 @@ const TYPES = [1, 2, 3, 4, 5, 6, 7, 8]
 
 const AXIS_LABELS: string[] = [...TYPES.map((t) => CONSTITUTION_NAMES[t]), '平和质']
 
-const RING_COLOR = 'rgb(73, 185, 173)'
+const RING_COLOR = ACCENT
 const REGION_COLOR = 'rgba(53, 177, 109, 0.5)'
 const DOT_COLOR = 'rgba(150, 255, 186, 0.5)'
 const LABEL_FONT = '200 17px cursive'

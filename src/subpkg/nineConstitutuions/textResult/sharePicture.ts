@@ -1,6 +1,7 @@
 import QRCode from 'qrcode'
 import type { DrawStep } from '../../../platform/types'
 import { config } from '../../../config'
+import { ACCENT } from '../../../app/theme'
 
 // The share picture of a verdict, in the picture's own units (340 × 600). Each verdict entry
 // gets a block 100 units below the previous one; the frame holds three, so a longer verdict
@@ -20,7 +21,7 @@ export interface ConstitutionResult {
 export const PICTURE_WIDTH = 340
 export const PICTURE_HEIGHT = 600
 const PICTURE_ENTRIES = 3
-const GREEN = 'rgb(73, 185, 173)'
+const GREEN = ACCENT
 const INK = 'rgb(28, 32, 35)'
 
 const SHARE_BACKGROUND = '/static/images/questionnaire/share-bg.png'
