@@ -36,6 +36,22 @@ if (settings.workers > 1 && cluster.isPrimary) {
 }
 
 async function serve() {
+  // A stop asked for while the database is migrated or seeded waits for that to finish (within
+  // the grace), so no half-seeded database is left behind; a worker started just before a
+  // SIGTERM then exits cleanly too.
+  const started: { stop?: (signal: NodeJS.Signals) => void } = {}
+  let stopAsked: NodeJS.Signals | undefined
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (started.stop) return started.stop(signal)
+      if (stopAsked) return
+      stopAsked = signal
+      setTimeout(() => {
+        console.error(`岑杉 backend: ${signal} while starting, and the start did not end within SHUTDOWN_GRACE_S`)
+        process.exit(1)
+      }, settings.shutdownGraceMs).unref()
+    })
+  }
   const providers = providersFor(settings)
   // Until the logger is made, a failure of one of SQLite's threads goes to standard error.
   let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
@@ -66,25 +82,24 @@ async function serve() {
   }
 
   let closing = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return
-      closing = true
-      app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down')
-      // Stop taking requests and the background timer, let the running requests finish within the
-      // grace period (the rest are answered "restarting"), then close the database. Work cut off
-      // here stays in the outbox, or is found by the next start's sweep.
-      const background = deps.background
-      Promise.all([
-        app.closeWithin(settings.shutdownGraceMs),
-        background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
-      ])
-        .then(() => db.destroy())
-        .then(() => process.exit(0))
-        .catch((err: unknown) => {
-          app.log.error({ err }, 'shutdown failed')
-          process.exit(1)
-        })
-    })
+  started.stop = (signal) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down')
+    // Stop taking requests and the background timer, let the running requests finish within the
+    // grace period (the rest are answered "restarting"), then close the database. Work cut off
+    // here stays in the outbox, or is found by the next start's sweep.
+    const background = deps.background
+    Promise.all([
+      app.closeWithin(settings.shutdownGraceMs),
+      background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
+    ])
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      })
   }
+  if (stopAsked) started.stop(stopAsked)
 }
