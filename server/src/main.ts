@@ -58,6 +58,7 @@ async function serve() {
   const { db, kind } = openDb({
     databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, threads: settings.sqliteThreads,
     writeThread: settings.sqliteWriteThread, commitBatch: settings.sqliteCommitBatch,
+    synchronous: settings.sqliteSynchronous, poolSize: settings.databasePoolSize,
     onThreadFailure: (err) => threadFailed(err),
   })
   await migrate(db)

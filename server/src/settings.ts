@@ -68,6 +68,10 @@ export interface Settings {
   shutdownGraceMs: number
   /** How often a server holding push streams looks for new messages (others may write them). */
   pushPollMs: number
+  /** SQLite: FULL syncs the disk at every commit, so a power cut loses none; NORMAL (the default) syncs when the log is copied into the file. */
+  sqliteSynchronous: 'NORMAL' | 'FULL'
+  /** PostgreSQL connections of each process; 0 takes the default (one a core, 4 to 16). */
+  databasePoolSize: number
   /** Backend processes on the one port (WORKERS); more than one needs PostgreSQL. NaN when the value is no whole number. */
   workers: number
   /** The real outside services; each is undefined until every one of its settings is there. */
@@ -257,6 +261,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
     pushPollMs: num(env.PUSH_POLL_MS, 1000),
+    sqliteSynchronous: (env.SQLITE_SYNCHRONOUS || '').toUpperCase() === 'FULL' ? 'FULL' : 'NORMAL',
+    databasePoolSize: Math.max(0, Math.floor(num(env.DATABASE_POOL_SIZE, 0))),
     workers: env.WORKERS ? (/^\s*\d+\s*$/.test(env.WORKERS) ? Number(env.WORKERS) : NaN) : 1,
     // The sandbox never reaches the real services, so it reads none of their files.
     live: env.SANDBOX === '1' ? { missing: [] } : loadLiveSettings(env),

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { openDb, openReader } from '../src/db'
+import { loadSettings } from '../src/settings'
 import { fixedTransaction, preparedOf, sqlitePrepared, statement } from '../src/db/prepared'
 import { WriteLock, openReadThread, openWriteThread } from '../src/db/sqliteThreads'
 
@@ -206,5 +208,19 @@ describe('the write thread', () => {
     // Free for the next writer.
     await lock.take()
     lock.give()
+  })
+})
+
+describe('SQLITE_SYNCHRONOUS', () => {
+  it.each([
+    ['unset', undefined, 1],
+    ['FULL', 'FULL', 2],
+    ['anything else', 'OFF', 1],
+  ])('%s syncs the file as asked', async (_, value, level) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const { db } = openDb({ sqlitePath: join(dir, 'test.sqlite'), threads: false, synchronous: loadSettings({ SQLITE_SYNCHRONOUS: value }).sqliteSynchronous })
+    cleanups.push(() => db.destroy())
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows).toEqual([{ synchronous: level }])
   })
 })

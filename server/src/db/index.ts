@@ -52,11 +52,13 @@ export interface OpenDbOptions {
   commitBatch?: boolean
   /** Hears why one of those failed; the database goes on without it. */
   onThreadFailure?(err: unknown): void
+  /** SQLite: NORMAL (the default) or FULL, a sync of the disk at every commit. */
+  synchronous?: 'NORMAL' | 'FULL'
 }
 
 export function openDb(opts: OpenDbOptions): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? defaultPoolSize() })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize || defaultPoolSize() })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     registerPrepared(db, postgresPrepared(pool))
     return { db, kind: 'postgres' }
@@ -67,8 +69,9 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   sqlite.pragma('journal_mode = WAL')
   // With a write-ahead log this stays consistent through any crash and keeps every commit a
   // crashed process made; only a power cut may lose the last few. A sync of the disk per commit
-  // (FULL) would bound every start of a lamp by the disk instead.
-  sqlite.pragma('synchronous = NORMAL')
+  // (FULL, SQLITE_SYNCHRONOUS=FULL) would bound every start of a lamp by the disk instead.
+  const synchronous = opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'
+  sqlite.pragma(`synchronous = ${synchronous}`)
   // The disk is synced when the log is copied into the database. A thread of its own (below)
   // copies it every COPY_LOG_MS once anything was committed, off the requests' thread; without
   // it a commit does, every 10,000 pages rather than every 1,000, as that sync, not the writing, is
@@ -101,7 +104,7 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   const thread = threads ? openReadThread(path, { onFailure: (err) => opts.onThreadFailure?.(err) }) : undefined
   // Its commits leave the copies to the copier too: one of 10,000 pages, with its syncs of the
   // disk, would hold up every start behind it.
-  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err), copyLogEvery: 0, batch: opts.commitBatch !== false }) : undefined
+  const writes = lock ? openWriteThread(path, lock, { onFailure: (err) => opts.onThreadFailure?.(err), copyLogEvery: 0, batch: opts.commitBatch !== false, synchronous }) : undefined
   const copier = threads ? openLogCopier(path, COPY_LOG_MS, failed) : undefined
   if (copier) sqlite.pragma('wal_autocheckpoint = 0')
   const prepared = sqlitePrepared(db, sqlite, onFile ? openReader(path) : undefined, { thread, writes, copier, lock, batch: opts.commitBatch !== false })

@@ -369,7 +369,7 @@ const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_th
 const { performance } = require('node:perf_hooks')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.path, { fileMustExist: true })
-db.pragma('synchronous = NORMAL')
+db.pragma('synchronous = ' + workerData.synchronous)
 db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
 db.pragma('cache_size = -65536')
 db.pragma('foreign_keys = ON')
@@ -481,9 +481,14 @@ parentPort.on('message', (first) => awake(first, (first) => {
 type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
 
 /** `copyLogEvery`: as WriteThread.copyLogEvery, from the start (SQLite's 1,000 unless given). */
-export function openWriteThread(path: string, lock: WriteLock, opts: { onFailure?(err: unknown): void; copyLogEvery?: number; batch?: boolean } = {}): WriteThread {
+export function openWriteThread(
+  path: string,
+  lock: WriteLock,
+  opts: { onFailure?(err: unknown): void; copyLogEvery?: number; batch?: boolean; synchronous?: 'NORMAL' | 'FULL' } = {},
+): WriteThread {
   const autocheckpoint = opts.copyLogEvery ?? 1000
-  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint, batch: opts.batch !== false } })
+  const synchronous = opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'
+  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint, batch: opts.batch !== false, synchronous } })
   let asked: Work[] = []
   // One batch at a time: a transaction asked for while the thread is idle goes at once, those
   // asked for while it works go together once it answers, and commit together.
