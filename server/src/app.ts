@@ -125,7 +125,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number; code?: string }, req, rawReply) => {
     // A refusal's data is not the success data an endpoint's answer schema describes.
-    const reply = rawReply.code(200).serializer(JSON.stringify)
+    // With a serializer of our own Fastify names no type: said here, so tools read the text right.
+    const reply = rawReply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof ApiError) return reply.send({ code: err.code, msg: err.message, data: err.data })
     // Text the database cannot hold that came some other way than a request field.
     if (err.code === '22021' || err.code === '22P05') return reply.send({ code: Codes.badRequest, msg: NUL_TEXT, data: {} })

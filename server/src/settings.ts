@@ -76,6 +76,10 @@ export interface Settings {
   workers: number
   /** The real outside services; each is undefined until every one of its settings is there. */
   live: LiveSettings
+  /** Push streams one user may hold open; a new one past it closes the oldest (PUSH_STREAMS_PER_USER). */
+  pushStreamsPerUser: number
+  /** Push streams one network address may hold open, likewise (PUSH_STREAMS_PER_ADDRESS). */
+  pushStreamsPerAddress: number
 }
 
 // --- the real outside services ---------------------------------------------------------------
@@ -266,5 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: env.WORKERS ? (/^\s*\d+\s*$/.test(env.WORKERS) ? Number(env.WORKERS) : NaN) : 1,
     // The sandbox never reaches the real services, so it reads none of their files.
     live: env.SANDBOX === '1' ? { missing: [] } : loadLiveSettings(env),
+    pushStreamsPerUser: Math.max(1, num(env.PUSH_STREAMS_PER_USER, 5)),
+    pushStreamsPerAddress: Math.max(1, num(env.PUSH_STREAMS_PER_ADDRESS, 20)),
   }
 }

@@ -81,7 +81,8 @@ describe.each(databases)('accounts on %s', (kind) => {
       [{ phone: '23800138000', code: '123456', password: 'x' }, '手机号码不正确'],
       [{ code: '', password: 'x' }, '请填写验证码'],
       [{ code: '123456', password: '' }, '请填写密码'],
-      [{ code: '123456', password: 'x' }, CODE_REFUSED],
+      [{ code: '123456', password: '12345' }, '密码不能少于6位'],
+      [{ code: '123456', password: 'secret-1' }, CODE_REFUSED],
     ])('refuses %j with "%s"', async (fields, msg) => {
       const res = await call(s.app, '/user.users/reg', { phone: newPhone(), ...fields })
       expect(res).toMatchObject({ code: 400, msg })
@@ -90,7 +91,7 @@ describe.each(databases)('accounts on %s', (kind) => {
     it('refuses a registered phone after its code, and that code stays good for binding', async () => {
       const user = await register(s)
       const code = await codeFor(s, user.phone, SmsPurpose.register)
-      expect(await call(s.app, '/user.users/reg', { phone: user.phone, code, password: 'other' })).toMatchObject({
+      expect(await call(s.app, '/user.users/reg', { phone: user.phone, code, password: 'other-1' })).toMatchObject({
         code: 400,
         msg: '该手机号已注册，请直接登录',
       })
@@ -176,21 +177,23 @@ describe.each(databases)('accounts on %s', (kind) => {
       expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'changed' }, { session: user })).code).toBe(200)
       code = await codeFor(s, user.phone, SmsPurpose.resetPassword)
       const stale = { token: 'no-longer-valid', user_id: user.user_id }
-      expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'again' }, { session: stale })).code).toBe(200)
+      expect((await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code, newpassword: 'again-1' }, { session: stale })).code).toBe(200)
     })
 
     it.each([
       [{ newpassword: '' }, '请填写新的密码'],
       [{ code: '' }, '请填写验证码'],
+      [{ newpassword: '短密码12' }, '密码不能少于6位'],
+      [{ newpassword: '12345' }, '密码不能少于6位'],
     ])('refuses %j with "%s"', async (fields, msg) => {
       const user = await register(s)
-      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: '123456', newpassword: 'p', ...fields })
+      const res = await call(s.app, '/user.users/forgetpassword', { phone: user.phone, code: '123456', newpassword: 'passw0rd', ...fields })
       expect(res).toMatchObject({ code: 400, msg })
     })
 
     it('refuses an unknown phone after its code', async () => {
       const phone = newPhone()
-      const res = await call(s.app, '/user.users/forgetpassword', { phone, code: await codeFor(s, phone, SmsPurpose.resetPassword), newpassword: 'p' })
+      const res = await call(s.app, '/user.users/forgetpassword', { phone, code: await codeFor(s, phone, SmsPurpose.resetPassword), newpassword: 'passw0rd' })
       expect(res).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
     })
   })
@@ -392,7 +395,7 @@ describe.each(databases)('accounts on %s', (kind) => {
       expect(await s.db.selectFrom('user_tokens').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])
       expect((await call(s.app, '/user.users/login', { phone: user.phone, password: 'secret-1' })).msg).toBe('手机号或密码错误')
 
-      const again = await register(s, user.phone, 'fresh')
+      const again = await register(s, user.phone, 'fresh-1')
       expect(again.user_id).not.toBe(user.user_id)
       expect(again.current_minute).toBe(0)
       const kept = await Promise.all([
@@ -593,5 +596,40 @@ describe.each(databases)('password hashing under a burst on %s', (kind) => {
     } finally {
       await busy.close()
     }
+  })
+})
+
+describe.each(databases)('a stranger working at one phone on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind)
+  })
+  afterAll(() => s.close())
+
+  const from = async (ip: string, path: string, fields: Record<string, unknown>) =>
+    (await s.app.inject({ method: 'POST', url: `/index.php${path}`, remoteAddress: ip, payload: signed(fields) })).json() as { code: number; msg: string }
+
+  it('cannot keep the holder from signing in by SMS code for more than minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = new Date('2026-04-01T02:00:00Z').getTime()
+    vi.setSystemTime(start)
+    const holder = await register(s)
+    // Wrong passwords and code requests from 20 addresses, as many as the limits take.
+    for (let i = 0; i < 10; i++) await from(`10.8.0.${i + 1}`, '/user.users/login', { phone: holder.phone, password: `guess${i}` })
+    expect((await from('10.8.1.1', '/user.users/login', { phone: holder.phone, password: 'secret-1' })).msg).toBe(TOO_MANY_FOR_ACCOUNT)
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(start + (i + 1) * 21_000)
+      await from(`10.8.2.${i + 1}`, '/user.users/sendmsg', { phone: holder.phone, type: SmsPurpose.signIn })
+    }
+    vi.setSystemTime(start + 11 * 21_000)
+    const refused = await from('192.168.1.9', '/user.users/sendmsg', { phone: holder.phone, type: SmsPurpose.signIn })
+    expect(refused.code).toBe(429)
+    expect(refused.msg).toMatch(/请\d+分钟后再试/)
+
+    // Within a quarter of an hour the holder's own request gets a code, and it signs in.
+    vi.setSystemTime(start + 10 * 21_000 + 15 * 60_000)
+    expect((await from('192.168.1.9', '/user.users/sendmsg', { phone: holder.phone, type: SmsPurpose.signIn })).code).toBe(200)
+    const code = (await sandboxSms(s, holder.phone)).data.code
+    expect((await from('192.168.1.9', '/user.users/msglogin', { phone: holder.phone, code })).code).toBe(200)
   })
 })

@@ -7,7 +7,7 @@ import { digest } from '../src/http/tokens'
 import { seedIfEmpty } from '../src/db/seed'
 import { buildApp, logOptions } from '../src/app'
 import { modules } from '../src/modules'
-import { call, databases, makeUser, signed, startServer, type Session, type TestServer } from './helpers'
+import { call, databases, makeUser, sandboxSms, signed, startServer, type Session, type TestServer } from './helpers'
 
 type Entry = { id: number; type: number; titile: string; content: string; out_id: number; out_info: Record<string, string>; is_read: number; add_time: string }
 const listOf = (res: { data: unknown }) => (res.data as { list: Entry[] }).list
@@ -17,7 +17,7 @@ function readEvents(body: ReadableStream<Uint8Array>) {
   const events: { event: string; id?: string; data: string }[] = []
   const waiting: (() => void)[] = []
   let buffer = ''
-  void (async () => {
+  const ended = (async () => {
     const decoder = new TextDecoder()
     try {
       for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
@@ -37,6 +37,8 @@ function readEvents(body: ReadableStream<Uint8Array>) {
   })()
   return {
     events,
+    /** Settles once the server has ended the stream. */
+    ended,
     async next(name: string, from = 0): Promise<unknown> {
       for (;;) {
         const hit = events.slice(from).find((e) => e.event === name)
@@ -235,6 +237,46 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
     await res.body?.cancel()
   })
 
+  it.each<[string, (a: Session) => Promise<unknown>]>([
+    ['signs out', (a) => call(s.app, '/user.users/logout', { cid: 'cid-end' }, { session: a })],
+    ['cancels the account', (a) => call(s.app, '/user.users/canceluser', {}, { session: a })],
+    [
+      'sets a new password',
+      async (a) => {
+        const { phone } = await s.db.selectFrom('users').select('phone').where('id', '=', a.user_id).executeTakeFirstOrThrow()
+        await call(s.app, '/user.users/sendmsg', { phone, type: 3 })
+        const code = (await sandboxSms(s, phone)).data.code
+        expect((await call(s.app, '/user.users/forgetpassword', { phone, code, newpassword: 'newpass1' })).code).toBe(200)
+      },
+    ],
+  ])('ends a stream at once when its user %s', async (_, end) => {
+    const a = await makeUser(s.db)
+    const abort = new AbortController()
+    try {
+      const res = await fetch(streamUrl({ cid: 'cid-end', token: a.token, user_id: a.user_id }), { signal: abort.signal })
+      const stream = readEvents(res.body!)
+      await stream.next('ready')
+      await end(a)
+      // Long before the next heartbeat (25 s).
+      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe('ended')
+    } finally {
+      abort.abort()
+    }
+  })
+
+  it('ends a stream when its sign-in expires', async () => {
+    const a = await makeUser(s.db, {}, 300)
+    const abort = new AbortController()
+    try {
+      const res = await fetch(streamUrl({ cid: 'cid-exp', token: a.token, user_id: a.user_id }), { signal: abort.signal })
+      const stream = readEvents(res.body!)
+      await stream.next('ready')
+      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe('ended')
+    } finally {
+      abort.abort()
+    }
+  })
+
   it('sends a reconnecting stream what it missed since the last message it had', async () => {
     const a = await makeUser(s.db)
     await register(a, 'cid-again')
@@ -313,7 +355,7 @@ describe.each(databases)('push delivery on %s', (kind) => {
   }
   const eventsIn = (written: string[]) => written.filter((w) => w.includes('event: message')).map((w) => JSON.parse(w.slice(w.indexOf('data: ') + 6)) as { id: number; type: number })
 
-  it('delivers to a user\'s streams on the registered id only, notices to every registered listener, and nothing older than the stream', async () => {
+  it('delivers to every stream of a user\'s live sign-in, whatever its client id, notices to every listener, and nothing older than the stream', async () => {
     const a = await makeUser(s.db)
     const b = await makeUser(s.db)
     const old = (await s.db.insertInto('sys_messages').values({ user_id: a.user_id, kind: 1, title: '旧消息', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
@@ -333,7 +375,7 @@ describe.each(databases)('push delivery on %s', (kind) => {
       await hub.wake()
       expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice])
       expect(eventsIn(onB.written).map((m) => m.id)).toEqual([notice])
-      expect(eventsIn(staleA.written)).toEqual([])
+      expect(eventsIn(staleA.written).map((m) => m.id)).toEqual([forA, notice])
       expect([old, activity].some((id) => eventsIn(onA.written).some((m) => m.id === id))).toBe(false)
 
       // A row whose transaction ended after a later row's: its lower id is still news.
@@ -345,15 +387,53 @@ describe.each(databases)('push delivery on %s', (kind) => {
       await hub.wake()
       expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice, after, late])
 
-      // Another user takes a's client id: a's stream hears nothing more.
+      // Another user takes a's client id: that moves the phone's pushes, a's stream still hears a's messages.
       await s.db.updateTable('users').set({ push_cid: '' }).where('id', '=', a.user_id).execute()
-      await insert(a.user_id, 3, '您的意见反馈有了回复')
+      await s.db.updateTable('users').set({ push_cid: 'cid-a' }).where('id', '=', b.user_id).execute()
+      const answer = await insert(a.user_id, 3, '您的意见反馈有了回复')
       await hub.wake()
-      expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice, after, late])
+      expect(eventsIn(onA.written).map((m) => m.id)).toEqual([forA, notice, after, late, answer])
+      expect(eventsIn(onB.written).map((m) => m.id)).toEqual([notice])
     } finally {
       hub.shutdown()
     }
     expect([onA, staleA, onB].every((l) => l.res.writableEnded)).toBe(true)
+  })
+})
+
+describe.each(databases)('push stream bounds on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind)
+  })
+  afterAll(() => s.close())
+
+  const fake = (userId: number, ip: string) => {
+    const res = { writableEnded: false, write: () => true, end() { this.writableEnded = true } }
+    return { userId, cid: 'c', tokenDigest: digest(`t${userId}`), ip, res: res as unknown as ServerResponse }
+  }
+
+  it('keeps a few streams per user and per address, a new one closing the oldest, and leaves others alone', async () => {
+    const hub = new PushHub(s.deps, 60_000, 60_000, { perUser: 2, perAddress: 3 })
+    try {
+      const [a, b, c, d] = await Promise.all(Array.from({ length: 4 }, () => makeUser(s.db)))
+      const a1 = fake(a.user_id, '10.0.0.1')
+      const a2 = fake(a.user_id, '10.0.0.2')
+      const a3 = fake(a.user_id, '10.0.0.3')
+      for (const st of [a1, a2, a3]) await hub.open(st, [])
+      expect([a1, a2, a3].map((st) => st.res.writableEnded)).toEqual([true, false, false])
+
+      // One address holding streams of many users.
+      const shared = [b, c, d].map((u) => fake(u.user_id, '10.9.9.9'))
+      for (const st of shared) await hub.open(st, [])
+      const fourth = fake(a.user_id, '10.9.9.9')
+      await hub.open(fourth, [])
+      expect(shared.map((st) => st.res.writableEnded)).toEqual([true, false, false])
+      // a's own bound also counts the new one: a2, its oldest left, goes.
+      expect([a2, a3, fourth].map((st) => st.res.writableEnded)).toEqual([true, false, false])
+    } finally {
+      hub.shutdown()
+    }
   })
 })
 

@@ -93,22 +93,27 @@ describe.each(databases)('SMS codes on %s', (kind) => {
       expect(await s.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
     })
 
-    it('allows 10 sends per phone in 24 hours', async () => {
+    it('allows 10 sends per phone in 24 hours, then one every 15 minutes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       const start = new Date('2026-03-02T08:00:00Z').getTime()
       const phone = newPhone('137')
+      const send = () => call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })
       for (let i = 0; i < 10; i++) {
         vi.setSystemTime(start + i * 60_000)
-        expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
+        expect((await send()).code).toBe(200)
       }
       vi.setSystemTime(start + 10 * 60_000)
-      expect(await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).toMatchObject({
-        code: 429,
-        msg: '该手机号今日获取验证码次数已达上限，请明天再试',
-      })
-      // A day after the first send, one more is allowed.
-      vi.setSystemTime(start + 24 * 3_600_000 + 1)
-      expect((await call(s.app, '/user.users/sendmsg', { phone, type: SmsPurpose.signIn })).code).toBe(200)
+      expect(await send()).toMatchObject({ code: 429, msg: '该手机号获取验证码次数过多，请14分钟后再试' })
+      vi.setSystemTime(start + 9 * 60_000 + 15 * 60_000)
+      expect((await send()).code).toBe(200)
+      vi.setSystemTime(start + 9 * 60_000 + 29 * 60_000)
+      expect(await send()).toMatchObject({ code: 429, msg: '该手机号获取验证码次数过多，请1分钟后再试' })
+      // A day after the first send, the day's ten start again.
+      vi.setSystemTime(start + 48 * 3_600_000)
+      for (let i = 0; i < 10; i++) {
+        vi.setSystemTime(start + 48 * 3_600_000 + i * 60_000)
+        expect((await send()).code).toBe(200)
+      }
     })
 
     it('answers a failed delivery as a failure and leaves no usable code', async () => {

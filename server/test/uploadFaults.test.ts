@@ -30,7 +30,8 @@ describe.each(databases)('a failed write of an upload on %s', (kind) => {
     }
     disk.full = true
     try {
-      expect(await send()).toMatchObject({ code: 500 })
+      // The picture was fine: the user is told the server could not keep it, not that the file is wrong.
+      expect(await send()).toEqual({ code: 500, msg: '服务器暂时无法保存图片，请稍后再试', data: {} })
     } finally {
       disk.full = false
     }

@@ -41,7 +41,9 @@ describe.each(databases)('uploads on %s', (kind) => {
       ["someone else's user_id", () => [{ name: 'token', value: user.token }, { name: 'user_id', value: String(other.user_id) }, picture(PNG)], 401, '登录已失效，请重新登录'],
       ['no file', () => who(user), 400, '请选择要上传的图片'],
       ['two files', () => [...who(user), picture(PNG), picture(PNG)], 400, '一次只能上传一张图片'],
-      ['a picture before the fields that say who sends it', () => [picture(PNG), ...who(user)], 401, '请先登录'],
+      ['a picture before a form with no token', () => [picture(PNG), { name: 'user_id', value: String(user.user_id) }], 401, '请先登录'],
+      ['a picture over 10 MB before the fields', () => [picture(Buffer.concat([PNG, Buffer.alloc(10 * MB)])), ...who(user)], 400, '图片不能超过 10MB'],
+      ['a text file before the fields', () => [picture(Buffer.from('not a picture')), ...who(user)], 400, '请上传图片文件（PNG、JPEG、GIF 或 WebP）'],
       ['a wrong token with a picture over 10 MB: the caller first', () => [{ name: 'token', value: 'stolen?' }, { name: 'user_id', value: String(user.user_id) }, picture(Buffer.concat([PNG, Buffer.alloc(10 * MB - 100)]))], 401, '登录已失效，请重新登录'],
     ])('refuses %s', async (_case, parts, code, msg) => {
       const res = await upload(parts())
@@ -85,6 +87,18 @@ describe.each(databases)('uploads on %s', (kind) => {
   ])('names a %s by its content, whatever the phone calls it', async (_kind, bytes, ext) => {
     const res = await upload([...who(user), picture(bytes, 'x.png', 'text/plain')])
     expect(res.data.url![0]).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}$`))
+  })
+
+  it.each([
+    ['the picture first', () => [picture(PNG), ...who(user)]],
+    ['the picture between the fields', () => [who(user)[0], picture(PNG), who(user)[1]]],
+  ])('stores a picture sent with %s, as the signed-in user', async (_case, parts) => {
+    const before = (await stored()).rows
+    const res = await upload(parts())
+    expect(res.code).toBe(200)
+    const row = await server.db.selectFrom('uploads').selectAll().where('file_name', '=', res.data.url![0].split('/').pop()!).executeTakeFirstOrThrow()
+    expect(row.user_id).toBe(user.user_id)
+    expect((await stored()).rows).toBe(before + 1)
   })
 
   it('takes a picture larger than the limit of ordinary requests', async () => {
@@ -148,7 +162,7 @@ describe.each(databases)('the caller of an upload on %s', (kind) => {
 
   it.each([
     ['an unknown token', () => [{ name: 'token', value: 'nobody' }, { name: 'user_id', value: '1' }], 401],
-    ['no token', () => [{ name: 'user_id', value: '1' }], 401],
+    ['an unknown token without its user_id yet', () => [{ name: 'token', value: 'nobody' }], 401],
   ])('refuses %s before the picture is read, and closes the connection', async (_case, fields, code) => {
     const answer = await sendHeld([...fields(), picture(Buffer.concat([PNG, Buffer.alloc(4 * MB)]))], 2 * MB)
     expect(answer.head).toMatch(/^HTTP\/1\.1 200/)

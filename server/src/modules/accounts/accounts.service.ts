@@ -3,6 +3,7 @@ import { inTransaction, type Db } from '../../db'
 import { refuse } from '../../http/envelope'
 import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
+import { signInEnded } from '../../http/signIns'
 import { SmsPurpose } from '../../db/states'
 import * as messages from '../messages/messages.service'
 import * as minutes from '../minutes/minutes.service'
@@ -22,6 +23,8 @@ export const BIND_TICKET_TTL_MS = 10 * 60_000
 export const NAME_MAX = 20
 
 const WRONG_LOGIN = '手机号或密码错误'
+export const PASSWORD_MIN = 6
+const SHORT_PASSWORD = `密码不能少于${PASSWORD_MIN}位`
 const NOT_REGISTERED = '该手机号未注册，请先注册'
 const WX_EXPIRED = '微信授权已失效，请重新登录'
 
@@ -56,6 +59,12 @@ function phoneOf(phone: string): string {
 
 function required(value: string, msg: string): string {
   if (value === '') throw refuse(msg)
+  return value
+}
+
+/** A password being set (sign-in checks whatever was set before). */
+function newPassword(value: string, missing: string): string {
+  if ([...required(value, missing)].length < PASSWORD_MIN) throw refuse(SHORT_PASSWORD)
   return value
 }
 
@@ -122,7 +131,7 @@ export async function smsLogin(deps: Deps, p: { phone: string; code: string }, c
 export async function register(deps: Deps, p: { phone: string; code: string; password: string }, caller: Caller): Promise<UserRecord> {
   const phone = phoneOf(p.phone)
   required(p.code.trim(), '请填写验证码')
-  const password = required(p.password, '请填写密码')
+  const password = newPassword(p.password, '请填写密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.register, p.code)
   const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
   return inTransaction(deps.db, async (trx) => {
@@ -139,10 +148,10 @@ export async function register(deps: Deps, p: { phone: string; code: string; pas
 export async function resetPassword(deps: Deps, p: { phone: string; code: string; newpassword: string }, caller: Caller): Promise<UserRecord> {
   const phone = phoneOf(p.phone)
   required(p.code.trim(), '请填写验证码')
-  const password = required(p.newpassword, '请填写新的密码')
+  const password = newPassword(p.newpassword, '请填写新的密码')
   const codeId = await codeFor(deps, phone, SmsPurpose.resetPassword, p.code)
   const hash = await hashQueueOf(deps.settings).run(() => hashPassword(password))
-  return inTransaction(deps.db, async (trx) => {
+  const record = await inTransaction(deps.db, async (trx) => {
     await useCode(trx, codeId)
     const user = await activeUserByPhone(trx, phone)
     if (!user) throw refuse(NOT_REGISTERED)
@@ -150,6 +159,8 @@ export async function resetPassword(deps: Deps, p: { phone: string; code: string
     await deleteTokensOf(trx, user.id)
     return signIn(trx, deps, user, caller)
   })
+  signInEnded(deps, { userId: record.user_id })
+  return record
 }
 
 export type WxLoginAnswer = UserRecord | { openid: string; access_token: string }
@@ -246,6 +257,7 @@ export async function cancelAccount(deps: Deps, userId: number): Promise<void> {
     await cancelUser(trx, userId, Date.now())
     await deleteTokensOf(trx, userId)
   })
+  signInEnded(deps, { userId })
 }
 
 /** Signs this phone out: its token stops working and pushes for the user no longer reach it. */
@@ -254,6 +266,7 @@ export async function signOut(deps: Deps, userId: number, token: string, cid: st
     await deleteToken(trx, digest(token))
     await messages.clearPushCid(trx, userId, cid || undefined)
   })
+  signInEnded(deps, { userId, tokenDigest: digest(token) })
 }
 
 /** Whose a token is: what every signed call checks first. */

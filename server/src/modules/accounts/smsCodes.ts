@@ -11,11 +11,16 @@ import {
 
 // One-time SMS codes: six random digits, kept only as a digest, valid 5 minutes, used once,
 // dead after 5 wrong tries. Sending is limited per phone (the app's 20-second count-down, 10 a
-// day) and per request address, since every message costs money and reaches a stranger's phone.
+// day, then one every 15 minutes) and per request address, since every message costs money and
+// reaches a stranger's phone. Past the day's ten a code still comes every 15 minutes, so
+// strangers asking for codes cannot keep the phone's holder from signing in for the day: every
+// code reaches the holder, whoever asked for it.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 20_000
 export const SENDS_PER_PHONE_PER_DAY = 10
+/** Past the day's sends, one more after this long since the last. */
+export const SEND_PAST_DAY_EVERY_MS = 15 * 60_000
 export const MAX_WRONG_TRIES = 5
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -46,8 +51,9 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
     await purgeSmsCodes(db, now, MAX_WRONG_TRIES, now - DAY)
     const last = await lastSmsSentAt(db, phone)
     if (last !== undefined && now - last < RESEND_AFTER_MS) throw tooSoon(RESEND_AFTER_MS - (now - last))
-    if ((await smsCountSince(db, { phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
-      throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', Codes.tooMany)
+    if (last !== undefined && now - last < SEND_PAST_DAY_EVERY_MS && (await smsCountSince(db, { phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
+      const minutes = Math.ceil((SEND_PAST_DAY_EVERY_MS - (now - last)) / 60_000)
+      throw refuse(`该手机号获取验证码次数过多，请${minutes}分钟后再试`, Codes.tooMany)
     }
     if ((await smsCountSince(db, { ip }, now - HOUR)) >= settings.smsPerIpPerHour) {
       throw refuse('获取验证码太频繁，请稍后再试', Codes.tooMany)

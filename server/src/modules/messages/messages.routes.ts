@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
 import type { Module } from '../../http/api'
-import { userFromToken } from '../../http/auth'
+import { signInFromToken } from '../../http/auth'
+import { onSignInEnded } from '../../http/signIns'
 import { ApiError, Codes, envelope } from '../../http/envelope'
 import { signatureMatches } from '../../http/sign'
 import { digest } from '../../http/tokens'
@@ -24,7 +25,8 @@ const STREAM_QUERY = Type.Object({
 
 export const messages: Module = (api) => {
   const { deps } = api
-  const hub = new PushHub(deps, deps.settings.pushPollMs)
+  const hub = new PushHub(deps, deps.settings.pushPollMs, undefined, { perUser: deps.settings.pushStreamsPerUser, perAddress: deps.settings.pushStreamsPerAddress })
+  onSignInEnded(deps, ({ userId, tokenDigest }) => hub.endSignIn(userId, tokenDigest))
 
   api.post('/user.users/setgetuicid', { auth: 'user', msg: '设置成功', schema: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, async ({ params, user }) => {
     await registerPushCid(deps, user.id, params.cid)
@@ -50,9 +52,12 @@ export const messages: Module = (api) => {
     app.get(prefix + PUSH_STREAM, { schema: { querystring: STREAM_QUERY } }, async (req, reply) => {
       const q = req.query
       let userId: number
+      let expiresAt: number
       try {
         if (!signatureMatches(q, deps.settings.signKey)) throw new ApiError(Codes.forbidden, '签名错误，请求被拒绝')
-        userId = (await userFromToken(deps, q.token, q.user_id)).id
+        const signIn = await signInFromToken(deps, q.token, q.user_id)
+        userId = signIn.id
+        expiresAt = signIn.expiresAt
       } catch (err) {
         if (err instanceof ApiError) return refuseStream(reply, err)
         throw err
@@ -70,7 +75,7 @@ export const messages: Module = (api) => {
         'X-Content-Type-Options': 'nosniff',
       })
       res.write('retry: 5000\n\n')
-      const stream = { userId, cid: q.cid, tokenDigest: digest(q.token), res }
+      const stream = { userId, cid: q.cid, tokenDigest: digest(q.token), res, ip: req.ip, expiresAt }
       res.write(`event: ready\ndata: ${JSON.stringify({ cid: q.cid })}\n\n`)
       res.on('close', () => hub.close(stream))
       try {

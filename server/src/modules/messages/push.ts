@@ -4,9 +4,13 @@ import { describe, type SystemMessage } from './messages.service'
 import { liveTokenDigests, newestMessageId, pushCidsOf, shownMessagesAfter } from './messages.repository'
 
 // The push service of the web app: each running app holds one server-sent-event stream, opened
-// as a signed-in user with its client id. A new message reaches the streams of its user whose
-// client id is the one that user registered last, so a phone that signed out, or whose id
-// another user took, hears nothing more.
+// as a signed-in user with its client id. A new message reaches every stream opened with a live
+// token of its user: the stream follows its sign-in, and ends when that sign-in ends (at once
+// when it ends in this process or expires, else at the next heartbeat). A client id another user
+// registers moves that id's phone pushes, not this stream.
+//
+// A user holds at most a few streams, and so does one network address: a new one past either
+// bound closes the oldest, so nobody can use up the process's connections.
 //
 // Messages are found by reading the table, not by being handed over: the operator's command
 // runs in a process of its own, and several servers may share one database. Each server looks
@@ -18,6 +22,15 @@ export interface PushStream {
   /** Digest of the token the stream was opened with; the stream ends when that sign-in does. */
   tokenDigest: string
   res: ServerResponse
+  /** The network address it came from, for the bound per address. */
+  ip?: string
+  /** When its sign-in expires (ms since the epoch); the stream ends then. */
+  expiresAt?: number
+}
+
+export interface StreamBounds {
+  perUser: number
+  perAddress: number
 }
 
 /** How far back a look for new rows reaches, for rows whose transaction ended after a later one's. */
@@ -25,6 +38,7 @@ const LOOKBACK_IDS = 100
 
 export class PushHub {
   private readonly streams = new Set<PushStream>()
+  private readonly expiries = new Map<PushStream, NodeJS.Timeout>()
   private cursor = -1
   private readonly sent = new Set<number>()
   private pollTimer: NodeJS.Timeout | undefined
@@ -36,23 +50,47 @@ export class PushHub {
     private readonly deps: Deps,
     private readonly pollMs: number,
     private readonly heartbeatMs = 25_000,
+    private readonly bounds: StreamBounds = { perUser: 5, perAddress: 20 },
   ) {}
 
+  /** Ends the streams of a sign-in that ended (one token's, or every one of the user's). */
+  endSignIn(userId: number, tokenDigest?: string): void {
+    for (const s of [...this.streams]) if (s.userId === userId && (tokenDigest === undefined || s.tokenDigest === tokenDigest)) this.close(s)
+  }
+
   async open(stream: PushStream, missed: SystemMessage[]): Promise<void> {
+    this.makeRoom((s) => s.userId === stream.userId, this.bounds.perUser)
+    if (stream.ip !== undefined) this.makeRoom((s) => s.ip === stream.ip, this.bounds.perAddress)
     if (this.cursor < 0) {
       // Start from what exists now: older rows were never news to a stream of this server.
       this.cursor = await newestMessageId(this.deps.db)
       for (const m of await shownMessagesAfter(this.deps.db, Math.max(0, this.cursor - LOOKBACK_IDS), LOOKBACK_IDS)) this.sent.add(m.id)
     }
     this.streams.add(stream)
-    if (missed.length > 0 && (await pushCidsOf(this.deps.db, [stream.userId])).get(stream.userId) === stream.cid) {
-      for (const m of missed) send(stream, m)
-    }
+    if (stream.expiresAt !== undefined) this.endAt(stream, stream.expiresAt)
+    for (const m of missed) send(stream, m)
     this.pollTimer ??= setInterval(() => this.wake(), this.pollMs)
     this.beatTimer ??= setInterval(() => void this.heartbeat(), this.heartbeatMs)
   }
 
+  /** Closes the oldest streams of those `mine` picks until a new one fits within `bound`. */
+  private makeRoom(mine: (s: PushStream) => boolean, bound: number): void {
+    const held = [...this.streams].filter(mine)
+    for (const s of held.slice(0, Math.max(0, held.length - Math.max(1, bound) + 1))) this.close(s)
+  }
+
+  private endAt(stream: PushStream, at: number): void {
+    // A timer reaches 24.8 days at most; a longer sign-in sets it again then.
+    const left = at - Date.now()
+    if (left <= 0) return this.close(stream)
+    const timer = setTimeout(() => this.endAt(stream, at), Math.min(left, 2 ** 31 - 1))
+    timer.unref()
+    this.expiries.set(stream, timer)
+  }
+
   close(stream: PushStream): void {
+    clearTimeout(this.expiries.get(stream))
+    this.expiries.delete(stream)
     if (!this.streams.delete(stream)) return
     if (!stream.res.writableEnded) stream.res.end()
     if (this.streams.size === 0) {
@@ -108,8 +146,9 @@ export class PushHub {
     for (const id of this.sent) if (id <= this.cursor - LOOKBACK_IDS) this.sent.delete(id)
 
     const listeners = [...this.streams]
-    const cids = await pushCidsOf(this.deps.db, [...new Set(listeners.map((s) => s.userId))])
-    const registered = listeners.filter((s) => s.cid !== '' && cids.get(s.userId) === s.cid)
+    // Only users whose account is still active (a cancelled one's streams end with its tokens).
+    const active = await pushCidsOf(this.deps.db, [...new Set(listeners.map((s) => s.userId))])
+    const registered = listeners.filter((s) => active.has(s.userId))
     for (const userId of new Set(registered.map((s) => s.userId))) {
       const mine = rows.filter((r) => r.user_id === null || r.user_id === userId)
       if (mine.length === 0) continue

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps, AuthUser } from '../../context'
 import type { Module } from '../../http/api'
 import { ApiError, Codes, envelope, refuse } from '../../http/envelope'
-import { userFromToken } from '../../http/auth'
+import { checkToken, userFromToken } from '../../http/auth'
 import { imageKind, storeUpload, takeUploadQuota, uploadPath } from './uploads.service'
 
-// One picture per request, as the app's upload sends it: the form fields token and user_id,
-// then the file part "file[]". It is not signed, so the token alone vouches for the caller, and
-// it is checked, with the caller's daily quota, before a byte of the picture is read.
+// One picture per request, as the app's upload sends it: the form fields token and user_id and
+// the file part "file[]", in either order. It is not signed, so the token alone vouches for the
+// caller; when the fields come first it is checked, with the caller's daily quota, before a byte
+// of the picture is read.
 
 const PATH = '/common.upload/uploadimage'
 const FILE_PART = 'file[]'
@@ -41,7 +42,10 @@ export const uploads: Module = (api) => {
             taken = quota
             const kind = imageKind(file)
             if (!kind) throw refuse(NOT_AN_IMAGE)
-            const name = await storeUpload(deps, user.id, file, kind)
+            const name = await storeUpload(deps, user.id, file, kind).catch((err: unknown) => {
+              req.log.error({ err }, 'upload not stored')
+              throw refuse(NOT_KEPT, Codes.server)
+            })
             taken = undefined
             return envelope({ url: [api.originOf(req) + uploadPath(name)] }, '上传成功')
           } finally {
@@ -64,6 +68,18 @@ async function caller(deps: Deps, fields: Record<string, string>): Promise<AuthU
   return userFromToken(deps, fields.token, fields.user_id)
 }
 
+/**
+ * The caller as far as the fields before the picture tell: a token with its user_id is checked
+ * as always; a token alone is refused now if it is no good, else waits for the user_id after the
+ * picture, as does a form with no token yet.
+ */
+async function earlyCaller(deps: Deps, fields: Record<string, string>): Promise<AuthUser | undefined> {
+  if (!fields.token) return undefined
+  if (fields.user_id !== undefined) return caller(deps, fields)
+  await checkToken(deps, fields.token)
+  return undefined
+}
+
 interface Form {
   user: AuthUser
   file: Buffer
@@ -83,10 +99,11 @@ async function readForm(req: FastifyRequest, reply: FastifyReply, deps: Deps): P
         continue
       }
       if (!user) {
-        // The fields come first; the picture waits until they say who sends it and that it may.
+        // Fields that come first are checked before the picture is read; those that come after
+        // it are checked once they are in, the picture read within the size limit meanwhile.
         try {
-          user = await caller(deps, fields)
-          quota = await takeUploadQuota(deps, user.id)
+          user = await earlyCaller(deps, fields)
+          if (user) quota = await takeUploadQuota(deps, user.id)
         } catch (err) {
           closeAfter(reply)
           throw err
@@ -100,13 +117,19 @@ async function readForm(req: FastifyRequest, reply: FastifyReply, deps: Deps): P
     await quota?.giveBack()
     throw formError(err, max)
   }
-  if (!user) user = await caller(deps, fields)
+  if (!user) {
+    user = await caller(deps, fields)
+    quota = await takeUploadQuota(deps, user.id)
+  }
   if (!file || !quota) {
     await quota?.giveBack()
     throw refuse(NO_PICTURE)
   }
   return { user, file, quota }
 }
+
+/** A picture we could not write (a full disk): the user's file was fine, so they may try again later. */
+export const NOT_KEPT = '服务器暂时无法保存图片，请稍后再试'
 
 function formError(err: unknown, maxBytes: number): ApiError {
   if (err instanceof ApiError) return err
