@@ -46,6 +46,10 @@ export interface Settings {
   passwordHashQueue: number
   /** Pictures one user may upload per day (China time). */
   uploadsPerDay: number
+  /** Goods one user may hold in orders waiting for payment, all together (UNPAID_ITEMS_MAX). */
+  unpaidItemsMax: number
+  /** Feedback one user may send per day (China time; FEEDBACK_PER_DAY). */
+  feedbackPerDay: number
   /** Whether an empty database gets the demo account, shops and orders. */
   seedDemo: boolean
   servicePhone: string
@@ -249,6 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHashesAtOnce: Math.max(1, num(env.PASSWORD_HASHES_AT_ONCE, 2)),
     passwordHashQueue: Math.max(0, num(env.PASSWORD_HASH_QUEUE, 32)),
     uploadsPerDay: num(env.UPLOADS_PER_DAY, 100),
+    feedbackPerDay: num(env.FEEDBACK_PER_DAY, 20),
+    unpaidItemsMax: num(env.UNPAID_ITEMS_MAX, 20),
     // The sandbox seeds an empty database unless told not to; a production start only when asked.
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO === '1' : env.SANDBOX === '1',
     servicePhone: env.SERVICE_PHONE || '400-820-1314',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, databases, form, makeUser, picture, PNG, startServer, who, type Session, type TestServer } from './helpers'
 
 async function uploadAs(s: TestServer, session: Session): Promise<string> {
@@ -69,5 +69,36 @@ describe.each(databases)('feedback on %s', (kind) => {
   it('takes ten photos, the most the form allows', async () => {
     const res = await send({ imgs: [...photos, ...photos, ...photos, ...photos, ...photos] })
     expect(res.code).toBe(200)
+  })
+})
+
+describe.each(databases)('the daily feedback limit on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { feedbackPerDay: 3 })
+  })
+  afterAll(() => s.close())
+
+  const send = async (session: Session) =>
+    call(s.app, '/tdb.feedback/add', { title: '其他', content: '灯不亮', imgs: [await uploadAs(s, session)] }, { session })
+
+  it('keeps the day\'s feedback of a burst and refuses the rest clearly, for that user only', async () => {
+    const user = await makeUser(s.db)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(user)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.code !== 200).map((a) => [a.code, a.msg])).toEqual(Array(5).fill([429, '今天已提交 3 条反馈，请明天再试']))
+    expect(await s.db.selectFrom('feedback').select('id').where('user_id', '=', user.user_id).execute()).toHaveLength(3)
+    expect((await send(await makeUser(s.db))).code).toBe(200)
+  })
+
+  it('does not count refused feedback, and starts again on the next day in China', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-05-01T15:30:00Z'))
+    const user = await makeUser(s.db, {}, 10 * 86_400_000)
+    expect((await call(s.app, '/tdb.feedback/add', { title: '其他', content: '', imgs: [] }, { session: user })).code).toBe(400)
+    for (let i = 0; i < 3; i++) expect((await send(user)).code).toBe(200)
+    expect((await send(user)).code).toBe(429)
+    vi.setSystemTime(new Date('2026-05-01T16:00:00Z'))
+    expect((await send(user)).code).toBe(200)
   })
 })

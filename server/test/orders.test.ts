@@ -112,6 +112,38 @@ describe.each(databases)('orders on %s', (kind) => {
       expect(await stockOf(s.db, g.skuIds[0])).toBe(8)
     })
 
+    it('holds one waiting order per SKU: another quantity or a cart checkout of it is refused, the stock left to others', async () => {
+      const b = await buyer()
+      const g = await makeGoods(s.db, [['一', 990, 10], ['二', 990, 10]], { name: '理疗灯罩' })
+      const first = await buy(b, g.skuIds[0], 2)
+      expect(first.code).toBe(200)
+      const again = await Promise.all([buy(b, g.skuIds[0], 5), buy(b, g.skuIds[0], 3)])
+      expect(again.map((r) => [r.code, r.msg])).toEqual(Array(2).fill([409, '理疗灯罩（一）已有待付款订单，请先支付或取消该订单']))
+      await addToCart(b.session, g.goodsId, g.skuIds[0], 1)
+      await addToCart(b.session, g.goodsId, g.skuIds[1], 1)
+      expect((await cartBuy(b, [g.skuIds[0], g.skuIds[1]])).code).toBe(409)
+      expect((await buy(b, g.skuIds[1], 1)).code).toBe(200)
+      expect(await ordersOf(b.session.user_id)).toHaveLength(2)
+      expect([await stockOf(s.db, g.skuIds[0]), await stockOf(s.db, g.skuIds[1])]).toEqual([8, 9])
+      // Paid, the SKU may be ordered again.
+      await sandboxPay(first.data.prepayid, 'success')
+      expect((await buy(b, g.skuIds[0], 5)).code).toBe(200)
+    })
+
+    it('bounds the quantity one user holds in waiting orders altogether, also when the orders are placed at once', async () => {
+      const b = await buyer()
+      const skus = (await makeGoods(s.db, Array.from({ length: 6 }, (_, i) => [`款${i}`, 990, 100] as [string, number, number]))).skuIds
+      const max = s.deps.settings.unpaidItemsMax
+      const answers = await Promise.all(skus.map((id) => buy(b, id, Math.ceil(max / 4))))
+      const refused = answers.filter((r) => r.code !== 200)
+      expect(refused.map((r) => r.msg)).toEqual(Array(refused.length).fill(`待付款订单中的商品最多${max}件，请先支付或取消待付款订单`))
+      const held = await s.db.selectFrom('orders').innerJoin('order_goods', 'order_goods.order_id', 'orders.id').select('order_goods.num').where('orders.user_id', '=', b.session.user_id).where('orders.state', '=', OrderState.waitingForPayment).execute()
+      expect(held.reduce((n, r) => n + r.num, 0)).toBeLessThanOrEqual(max)
+      expect(held).toHaveLength(4)
+      // Others still buy.
+      expect((await buy(await buyer(), skus[0], max)).code).toBe(200)
+    })
+
     it.each([
       ['an address of another user', async () => ({ address_id: await addAddress(s.db, (await makeUser(s.db)).user_id) })],
       ['no address', async () => ({ address_id: '' })],

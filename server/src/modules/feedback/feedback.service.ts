@@ -5,6 +5,7 @@ import { offsetOf, type Page } from '../../http/paging'
 import * as faults from '../faults/faults.service'
 import * as messages from '../messages/messages.service'
 import * as uploads from '../uploads/uploads.service'
+import { giveBackUse, takeUse } from '../../db/counters'
 import { feedbackCount, feedbackOf, feedbackPage, insertFeedback } from './feedback.repository'
 
 // Feedback on the app: one of four kinds, a text and one to ten photos the user uploaded.
@@ -45,8 +46,18 @@ export async function sendFeedback(deps: Deps, userId: number, p: NewFeedback, o
     if (!path) throw refuse('图片无效，请重新上传')
     paths.push(path)
   }
-  const id = await insertFeedback(deps.db, { user_id: userId, type: kind + 1, content, imgs: JSON.stringify(paths), created_at: Date.now() })
-  return { id }
+  // A day's feedback per user is bounded, so one account cannot flood the operators' inbox.
+  const key = `feedback:${userId}`
+  const today = uploads.chinaDayStart(Date.now())
+  const start = await takeUse(deps.db, key, deps.settings.feedbackPerDay, { start: today, over: today })
+  if (start === undefined) throw refuse(`今天已提交 ${deps.settings.feedbackPerDay} 条反馈，请明天再试`, Codes.tooMany)
+  try {
+    const id = await insertFeedback(deps.db, { user_id: userId, type: kind + 1, content, imgs: JSON.stringify(paths), created_at: Date.now() })
+    return { id }
+  } catch (err) {
+    await giveBackUse(deps.db, key, start)
+    throw err
+  }
 }
 
 export async function feedbackList(deps: Deps, userId: number, p: Page, origin: string) {

@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
 import { OrderState } from '../../db/states'
+import { PostgresAdapter, sql } from 'kysely'
 
 export interface OrderRow {
   id: number
@@ -218,5 +219,23 @@ export async function ordersDue(db: Db, state: number, before: number, limit: nu
     .where(byShipping ? 'shipped_at' : 'created_at', '<=', before)
     .orderBy('created_at')
     .limit(limit)
+    .execute()
+}
+/**
+ * Makes this user's checkouts run one at a time until the transaction ends (PostgreSQL; SQLite
+ * runs one write transaction at a time anyway), so what they hold unpaid is read before it changes.
+ */
+export async function lockCheckoutsOf(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${`checkout:${userId}`}))`.execute(trx)
+}
+
+/** The SKUs and quantities in this user's orders waiting for payment, with the order they are in. */
+export async function unpaidHoldingsOf(db: Db, userId: number): Promise<{ order_id: number; fingerprint: string | null; goods_sku_id: number; num: number }[]> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('order_goods', 'order_goods.order_id', 'orders.id')
+    .select(['orders.id as order_id', 'orders.fingerprint', 'order_goods.goods_sku_id', 'order_goods.num'])
+    .where('orders.user_id', '=', userId)
+    .where('orders.state', '=', OrderState.waitingForPayment)
     .execute()
 }

@@ -13,7 +13,7 @@ import * as cart from '../shop/cart.service'
 import * as goods from '../shop/goods.service'
 import {
   eventsOf, goodsOfOrders, orderById, insertOrder, insertOrderGoods, listedOrderOf, moveOrder, ordersCount, ordersPage, orderOfPayment,
-  parcelsOf, pendingOrderOf, updateSnapshot, hideOrder, type OrderGoodsRow, type OrderRow,
+  parcelsOf, pendingOrderOf, updateSnapshot, hideOrder, lockCheckoutsOf, unpaidHoldingsOf, type OrderGoodsRow, type OrderRow,
 } from './orders.repository'
 
 // Shop orders. Prices, amounts and stock are the stored ones, whatever the request says. An
@@ -49,6 +49,24 @@ async function price(db: Db, lines: Line[]): Promise<Priced[]> {
     if (l.num > sku.stock) throw refuse(noStock(sku))
     return { sku, num: l.num }
   })
+}
+
+/** Another checkout of the same order came first: its waiting order is the answer. */
+class SameOrderWaits extends Error {}
+
+/**
+ * What a user may hold unpaid: one waiting order per SKU (the same order again is reused before
+ * this is asked), and a bounded quantity across all of them, so one account cannot keep a SKU's
+ * stock from everyone by leaving orders unpaid.
+ */
+async function checkUnpaidHoldings(db: Db, userId: number, items: Priced[], fingerprint: string, max: number): Promise<void> {
+  const held = await unpaidHoldingsOf(db, userId)
+  if (held.some((h) => h.fingerprint === fingerprint)) throw new SameOrderWaits()
+  for (const { sku } of items) {
+    if (held.some((h) => h.goods_sku_id === sku.id)) throw refuse(`${sku.goods_name}（${sku.sku_name}）已有待付款订单，请先支付或取消该订单`, Codes.conflict)
+  }
+  const total = held.reduce((n, h) => n + h.num, 0) + items.reduce((n, it) => n + it.num, 0)
+  if (total > max) throw refuse(`待付款订单中的商品最多${max}件，请先支付或取消待付款订单`, Codes.conflict)
 }
 
 const amountOf = (items: Priced[]) => items.reduce((sum, it) => sum + it.sku.price * it.num, 0)
@@ -127,14 +145,19 @@ export async function placeOrder(
   if (pending) await closeUnpaid(deps, pending.id)
 
   const items = await price(deps.db, lines)
+  const max = deps.settings.unpaidItemsMax
   const amount = amountOf(items) + POSTAGE
   if (amount <= 0) throw refuse('订单金额不正确')
   const no = orderNo(now)
   const first = items[0].sku
   const description = items.length > 1 ? `${first.goods_name} 等 ${items.length} 件商品` : `${first.goods_name} ${first.sku_name}`
   try {
+    // Asked before the provider is, and again under the user's lock where it counts.
+    await checkUnpaidHoldings(deps.db, userId, items, fingerprint, max)
     // The payment, the order with its copy of the goods, and the stock it takes: all or nothing.
     return await pay.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO' }, async (trx, paymentId) => {
+      await lockCheckoutsOf(trx, userId)
+      await checkUnpaidHoldings(trx, userId, items, fingerprint, max)
       // Always in id order, so two orders that share SKUs take their rows in the same order.
       for (const it of [...items].sort((a, b) => a.sku.id - b.sku.id)) {
         if (!(await goods.takeStock(trx, it.sku.id, it.num))) throw refuse(noStock(it.sku))
