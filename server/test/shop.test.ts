@@ -152,8 +152,29 @@ describe.each(databases)('goods, cart and addresses on %s', (kind) => {
       }, { session: user })
       expect(saved.code).toBe(200)
       const row = await s.db.selectFrom('addresses').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-      expect(row).toMatchObject({ user_id: user.user_id, province: '上海市', district: '浦东新区', detail: '张杨路 1500 号', is_default: 1 })
+      // is_default 0 on the default unticks it: the user then has no default.
+      expect(row).toMatchObject({ user_id: user.user_id, province: '上海市', district: '浦东新区', detail: '张杨路 1500 号', is_default: 0 })
       expect(row.created_at).not.toBe(1)
+      expect(await defaults(user)).toEqual([])
+      // An edit that does not send the field leaves the default alone.
+      await call(s.app, '/shop.address/setdefault', { id }, { session: user })
+      const { is_default: _omitted, ...rest } = read.data as Rec
+      expect((await call(s.app, '/shop.address/addressedit', rest, { session: user })).code).toBe(200)
+      expect(await defaults(user)).toEqual([id])
+    })
+
+    it.each<[string, (user: Session, ids: number[], i: number) => Promise<{ code: number }>]>([
+      ['make-default calls', (user, ids, i) => call(s.app, '/shop.address/setdefault', { id: ids[i] }, { session: user })],
+      ['adds as the default', (user, _ids, i) => call(s.app, '/shop.address/addressadd', { ...fields, detail: `新${i}`, is_default: 1 }, { session: user })],
+      ['edits ticking the default', (user, ids, i) => call(s.app, '/shop.address/addressedit', { ...fields, id: ids[i], is_default: 1 }, { session: user })],
+    ])('answers ten %s at once, each saved, one default left', async (_, send) => {
+      const user = await makeUser(s.db)
+      const ids: number[] = []
+      for (let i = 0; i < 10; i++) ids.push((await call(s.app, '/shop.address/addressadd', { ...fields, detail: `旧${i}` }, { session: user })).data.id as number)
+      const answers = await Promise.all(ids.map((_id, i) => send(user, ids, i)))
+      expect(answers.map((a) => a.code)).toEqual(Array(10).fill(200))
+      expect(await defaults(user)).toHaveLength(1)
+      expect((await list(user)).length).toBe(_ === 'adds as the default' ? 20 : 10)
     })
 
     it("neither reads nor changes another user's address", async () => {

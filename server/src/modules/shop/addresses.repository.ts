@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db'
 
 export interface AddressRow {
@@ -73,4 +74,17 @@ export async function newestAddress(db: Db, userId: number): Promise<number | un
     .limit(1)
     .executeTakeFirst()
   return r?.id
+}
+
+/**
+ * Makes this user's changes to addresses run one at a time until the transaction ends
+ * (PostgreSQL; SQLite runs one write transaction at a time anyway), so calls at once each
+ * answer, the last one's default winning, instead of meeting on the index of the default.
+ */
+export async function lockAddressesOf(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${`addresses:${userId}`}))`.execute(trx)
+}
+
+export async function clearDefault(db: Db, userId: number, id: number): Promise<void> {
+  await db.updateTable('addresses').set({ is_default: 0 }).where('id', '=', id).where('user_id', '=', userId).execute()
 }

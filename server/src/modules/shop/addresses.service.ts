@@ -2,13 +2,13 @@ import type { Deps } from '../../context'
 import { inTransaction } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
 import {
-  addressesOf, addressOf, deleteAddress, hasAddress, insertAddress, makeDefault, newestAddress, updateAddress,
+  addressesOf, addressOf, clearDefault, deleteAddress, hasAddress, insertAddress, lockAddressesOf, makeDefault, newestAddress, updateAddress,
   type AddressFields, type AddressRow,
 } from './addresses.repository'
 import { isRegion } from './regions'
 
-// A user's delivery addresses. A user with addresses always has exactly one default: the first
-// one becomes it, choosing another moves it, deleting it hands it to the newest remaining one.
+// A user's delivery addresses, with at most one default: the first one becomes it, choosing
+// another moves it, unticking it leaves none, deleting it hands it to the newest remaining one.
 
 export interface AddressInput {
   real_name: string
@@ -50,6 +50,8 @@ function fieldsOf(p: AddressInput): AddressFields {
 }
 
 const wantsDefault = (v: unknown) => String(v ?? '0') === '1'
+/** Only an is_default sent as 0 unticks; an edit without the field leaves the default as it is. */
+const untick = (v: unknown) => v !== undefined && v !== null && String(v) === '0'
 
 export async function addressList(deps: Deps, userId: number) {
   return (await addressesOf(deps.db, userId)).map(addressView)
@@ -64,6 +66,7 @@ export async function addressGet(deps: Deps, userId: number, id: number) {
 export async function addressAdd(deps: Deps, userId: number, p: AddressInput) {
   const fields = fieldsOf(p)
   const id = await inTransaction(deps.db, async (trx) => {
+    await lockAddressesOf(trx, userId)
     const first = !(await hasAddress(trx, userId))
     const id = await insertAddress(trx, userId, fields, Date.now())
     if (first || wantsDefault(p.is_default)) await makeDefault(trx, userId, id)
@@ -75,16 +78,18 @@ export async function addressAdd(deps: Deps, userId: number, p: AddressInput) {
 export async function addressEdit(deps: Deps, userId: number, id: number, p: AddressInput) {
   const fields = fieldsOf(p)
   await inTransaction(deps.db, async (trx) => {
+    await lockAddressesOf(trx, userId)
     if (!(await addressOf(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     await updateAddress(trx, userId, id, fields)
-    // Unticking the default keeps it: another address becomes the default only by choosing that one.
     if (wantsDefault(p.is_default)) await makeDefault(trx, userId, id)
+    else if (untick(p.is_default)) await clearDefault(trx, userId, id)
   })
   return { id }
 }
 
 export async function setDefault(deps: Deps, userId: number, id: number): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
+    await lockAddressesOf(trx, userId)
     if (!(await addressOf(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     await makeDefault(trx, userId, id)
   })
@@ -92,6 +97,7 @@ export async function setDefault(deps: Deps, userId: number, id: number): Promis
 
 export async function addressDel(deps: Deps, userId: number, id: number): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
+    await lockAddressesOf(trx, userId)
     const a = await addressOf(trx, userId, id)
     if (!a || !(await deleteAddress(trx, userId, id))) throw refuse(NO_ADDRESS, Codes.notFound)
     if (a.is_default !== 1) return
