@@ -90,6 +90,10 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     return503OnClosing: false,
   })
   drainOnClose(app)
+  // Peers that send "the parameters in the body" as a form are read like JSON, signed the same way.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, formFields(body as string))
+  })
   app.decorateRequest('authUser', undefined)
   app.decorateRequest('loaded', undefined)
   app.decorateRequest('pictureOrigin', '')
@@ -235,6 +239,22 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
   }
   if (ep.opts.auth === 'user') throw new ApiError(Codes.signedOut, '请先登录')
   return undefined
+}
+
+/**
+ * A form body's fields: each key once as its text, a key given more than once (or as "key[]")
+ * as the list of its texts, which stays out of the signed text as a JSON body's lists do.
+ */
+export function formFields(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null)
+  for (const [rawKey, value] of new URLSearchParams(body)) {
+    const list = rawKey.endsWith('[]')
+    const key = list ? rawKey.slice(0, -2) : rawKey
+    const had = fields[key]
+    if (had === undefined) fields[key] = list ? [value] : value
+    else fields[key] = Array.isArray(had) ? [...had, value] : [had, value]
+  }
+  return { ...fields }
 }
 
 const successSchema = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })

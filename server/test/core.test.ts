@@ -86,6 +86,23 @@ describe.each(databases)('core on %s', (kind) => {
       expect(res).toMatchObject({ code: 200, data: { ids: ['3', '甲', '5'] } })
     })
 
+    it('reads a form-encoded body like JSON, signed the same way, a repeated key as a list left out of the sign', async () => {
+      const form = (fields: Record<string, unknown>, extra = '') =>
+        app.inject({
+          method: 'POST',
+          url: '/index.php/probe.item/rename',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() + extra,
+        })
+      const fields = { token: alice.token, user_id: alice.user_id, name: '表单 名字&=', times: 3 }
+      const ok = await form(signed(fields), '&imgs=a&imgs=b&tags[]=x')
+      expect(ok.json()).toEqual({ code: 200, msg: '操作成功', data: { user_id: alice.user_id, name: '表单 名字&=', times: 3 } })
+      expect(await nameOf(server, alice.user_id)).toBe('表单 名字&=')
+      const tampered = await form({ ...signed(fields), name: '别的' })
+      expect(tampered.json()).toEqual({ code: 403, msg: '签名错误，请求被拒绝', data: {} })
+      expect(tampered.headers['content-type']).toBe('application/json; charset=utf-8')
+    })
+
     it('turns a refusal of a service into its envelope', async () => {
       expect(await call(app, '/probe.item/refuse', {})).toEqual({ status: 200, code: 409, msg: '库存不足', data: {} })
     })
@@ -115,6 +132,8 @@ describe.each(databases)('core on %s', (kind) => {
       const before = await nameOf(server, alice.user_id)
       const res = await rename(fields(alice))
       expect(res.statusCode).toBe(200)
+      // Named, so tools that read the type show the Chinese text right.
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
       expect(res.json()).toEqual({ code, msg, data: {} })
       expect(await nameOf(server, alice.user_id)).toBe(before)
     })
@@ -136,7 +155,7 @@ describe.each(databases)('core on %s', (kind) => {
     it.each([
       ['broken JSON', '{"name": "x",', 'application/json'],
       ['a JSON list', JSON.stringify([1, 2]), 'application/json'],
-      ['a form body', 'name=x&times=1', 'application/x-www-form-urlencoded'],
+      ['a plain-text body', 'name=x&times=1', 'text/plain'],
     ])('refuses %s with code 400', async (_case, payload, type) => {
       const res = await app.inject({ method: 'POST', url: '/app/probe.item/rename', payload, headers: { 'content-type': type } })
       expect(res.statusCode).toBe(200)

@@ -145,6 +145,18 @@ describe.each(databases)('orders on %s', (kind) => {
     })
 
     it.each([
+      ['200 characters', '灯'.repeat(199) + '🙂', 200],
+      ['201 characters', '灯'.repeat(201), 400],
+    ])('takes a remark of %s or refuses it naming the limit', async (_, mark, code) => {
+      const b = await buyer()
+      const g = await makeGoods(s.db, [['一', 990, 10]])
+      const res = await buy(b, g.skuIds[0], 1, { mark })
+      expect(res.code).toBe(code)
+      if (code !== 200) expect(res.msg).toBe('订单备注不能超过200字')
+      expect(await stockOf(s.db, g.skuIds[0])).toBe(code === 200 ? 9 : 10)
+    })
+
+    it.each([
       ['an address of another user', async () => ({ address_id: await addAddress(s.db, (await makeUser(s.db)).user_id) })],
       ['no address', async () => ({ address_id: '' })],
     ])('refuses an order to %s', async (_, address) => {

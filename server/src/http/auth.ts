@@ -26,12 +26,12 @@ export function callerOf(row: TokenOwner | undefined, userId: unknown): AuthUser
 
 /** The caller with when its sign-in expires, for what stays open on it (a push stream). */
 export async function signInFromToken(deps: Deps, token: string, userId: unknown): Promise<AuthUser & { expiresAt: number }> {
-  const row = await tokenOwner(deps.db, digest(token))
+  const row = await accounts.tokenOwner(deps.db, digest(token))
   return { ...callerOf(row, userId), expiresAt: row!.expires_at }
 }
 
 /** Refuses a token that signs nobody in now, as userFromToken would, before its user_id is known. */
 export async function checkToken(deps: Deps, token: string): Promise<void> {
-  const row = await tokenOwner(deps.db, digest(token))
+  const row = await accounts.tokenOwner(deps.db, digest(token))
   callerOf(row, row?.user_id)
 }

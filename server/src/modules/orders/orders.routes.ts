@@ -11,7 +11,8 @@ import { orderDelete, orderInfo, orderList, orderReceive, placeOrder, preview, t
 
 const Id = Type.Integer({ minimum: 1 })
 const Num = Type.Integer({ minimum: 1, maximum: 9999 })
-const Mark = Type.String({ maxLength: 200, default: '' })
+// The remark's own limit is the service's, with a message that names it; this one only bounds the text read.
+const Mark = Type.String({ maxLength: 5000, default: '' })
 // A list in a POST body, its ","-joined text in a GET query.
 const SkuIds = Type.Union([Type.Array(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]), { maxItems: 50 }), Type.String({ maxLength: 1000 })])
 const OrderNo = Type.String({ maxLength: 40 })

@@ -26,6 +26,7 @@ export const PAYMENT_WINDOW_MS = 30 * 60_000
 /** A waiting order this close to its end is not handed out again: it would close under the payer. */
 const REUSE_MARGIN_MS = 5 * 60_000
 export const PAY_TYPE = '微信支付'
+export const REMARK_MAX = 200
 const POSTAGE = 0
 
 export interface Line {
@@ -124,6 +125,7 @@ function orderNo(now: number): string {
 export async function placeOrder(
   deps: Deps, pay: payments.Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
 ): Promise<payments.PayParams> {
+  if ([...mark.trim()].length > REMARK_MAX) throw refuse(`订单备注不能超过${REMARK_MAX}字`)
   const address = await addresses.addressOf(deps.db, userId, addressId)
   if (!address) throw refuse('请填写收货地址消息', Codes.notFound)
   const snapshot = {
