@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
 import type { Api, Auth, EndpointOptions, Handler, Module, TypeBoxProvider, TypedApp } from './http/api'
@@ -88,6 +90,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
     // Requests that reach a closing server get our envelope (below), not Fastify's bare 503.
     return503OnClosing: false,
+    // Idle connections are ended by closeWithin, not cut (see drainOnClose).
+    forceCloseConnections: false,
   })
   drainOnClose(app)
   // Peers that send "the parameters in the body" as a form are read like JSON, signed the same way.
@@ -203,9 +207,33 @@ function drainOnClose(app: FastifyInstance): void {
     inFlight.delete(reply)
     done()
   })
+  // Requests running on each open connection. Going down, a connection with none is not cut (a
+  // request already on its way there would meet a reset): it stays while others still run, a
+  // request that arrives on it is answered "restarting" with Connection: close, and once nothing
+  // runs it is ended the way an idle keep-alive connection is.
+  const running = new Map<Socket, number>()
+  const endIdle = () => {
+    if (!closing || [...running.values()].some((n) => n > 0)) return
+    for (const socket of running.keys()) socket.end()
+  }
+  app.server.on('connection', (socket: Socket) => {
+    running.set(socket, 0)
+    socket.once('close', () => running.delete(socket))
+  })
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    running.set(socket, (running.get(socket) ?? 0) + 1)
+    res.once('close', () => {
+      if (running.has(socket)) running.set(socket, Math.max(0, running.get(socket)! - 1))
+      endIdle()
+    })
+  })
   app.decorate('closeWithin', async function (this: FastifyInstance, graceMs: number) {
     closing = true
+    // Node's close cuts idle connections at once; ours are ended by endIdle instead.
+    this.server.closeIdleConnections = () => undefined
     const closed = this.close()
+    endIdle()
     let timer: NodeJS.Timeout | undefined
     const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)))
     const outcome = await Promise.race([closed.then(() => 'closed' as const), deadline])
@@ -215,6 +243,7 @@ function drainOnClose(app: FastifyInstance): void {
       if (!reply.sent) reply.code(200).header('connection', 'close').send(RESTARTING)
     }
     inFlight.clear()
+    for (const socket of running.keys()) if (running.get(socket) === 0) socket.end()
     // The answers just sent end their connections; the close completes once they are flushed.
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000).unref())])
   })

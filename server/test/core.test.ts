@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -198,6 +199,57 @@ describe.runIf(databases.includes('postgres'))('migrations on postgres', () => {
       await second.close()
     } finally {
       await first.close()
+    }
+  })
+})
+
+describe('going down', () => {
+  it('leaves an idle keep-alive connection open while others finish, answers what comes on it "restarting", and ends it cleanly', async () => {
+    const server = await startServer()
+    let release = () => {}
+    const slow: Module = (api) => {
+      api.post('/probe.item/slow', { auth: 'none', schema: Type.Object({}) }, async () => {
+        await new Promise<void>((r) => (release = r))
+        return { done: true }
+      })
+    }
+    const app = await buildApp(server.deps, { modules: [slow, probe] })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as AddressInfo).port
+    /** A raw connection that keeps everything it reads, and how it ended. */
+    const connection = () => {
+      const socket = connect(port, '127.0.0.1')
+      const seen = { text: '', ending: new Promise<string>((r) => { socket.on('end', () => r('end')); socket.on('error', (e) => r(String((e as { code?: string }).code))) }) }
+      socket.on('data', (b) => (seen.text += b.toString()))
+      const ask = (path: string) => {
+        const body = JSON.stringify(signed({}))
+        socket.write(`POST /index.php${path} HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+      }
+      return { socket, seen, ask }
+    }
+    try {
+      const idle = connection()
+      idle.ask('/probe.item/whoami')
+      await vi.waitFor(() => expect(idle.seen.text).toContain('查询成功'))
+      const busy = connection()
+      busy.ask('/probe.item/slow')
+      await new Promise((r) => setTimeout(r, 50))
+
+      const closing = app.closeWithin(5000)
+      await new Promise((r) => setTimeout(r, 50))
+      const before = idle.seen.text.length
+      idle.ask('/probe.item/whoami')
+      await vi.waitFor(() => expect(idle.seen.text.slice(before)).toContain('服务器正在重启'))
+      expect(idle.seen.text.slice(before).toLowerCase()).toContain('connection: close')
+      expect(await idle.seen.ending).toBe('end')
+
+      release()
+      await closing
+      expect(busy.seen.text).toContain('"done":true')
+      expect(await busy.seen.ending).toBe('end')
+    } finally {
+      release()
+      await server.close()
     }
   })
 })
