@@ -165,6 +165,33 @@ describe('order list', () => {
     expect(ids(app)).toEqual(['SO1002'])
   })
 
+  it.each([
+    ['confirming receipt', order(1, 1), '/shop.order/orderreceive', 1, '确定收货失败, 请稍后尝试'],
+    ['deleting', order(1, 6), '/shop.order/orderdel', 0, '删除订单失败, 请稍后尝试'],
+  ])('%s on a card without an answer says so and keeps the list', async (_, o, path, button, notice) => {
+    const app = await openPage('/subpkg/orderPage/orderPage?name=全部&current=0', (p) => {
+      p.http.on('/shop.order/orderlist', byStatus([o]))
+      p.http.fail(path)
+    })
+    await app.top().find('[data-test=order-card]').findAll('[data-test=order-button]')[button].trigger('click')
+    await app.settle()
+    expect(sent(app, path)).toEqual([{ order_id: o.order_id }])
+    expect(app.platform.ui.lastToast()?.title).toBe(notice)
+    expect(sent(app, '/shop.order/orderlist')).toHaveLength(1)
+    expect(ids(app)).toEqual([o.order_id])
+  })
+
+  it('"申请售后" dials the stored customer-service number, or says there is none', async () => {
+    const app = await openPage(LIST.replace('待收货&current=2', '已完成&current=4'), (p) => p.http.on('/shop.order/orderlist', byStatus([order(1, 4)])))
+    const afterSale = () => app.top().find('[data-test=order-card]').findAll('[data-test=order-button]')[0]
+    expect(afterSale().text()).toBe('申请售后')
+    await afterSale().trigger('click')
+    expect(app.platform.ui.lastToast()?.title).toBe('获取客服电话失败, 请稍后重试')
+    app.platform.storage.set('phoneNumber', '4008001234')
+    await afterSale().trigger('click')
+    expect(app.platform.dialer.calls).toEqual(['4008001234'])
+  })
+
   it('without orders shows the empty picture and text', async () => {
     const app = await openPage(LIST, (p) => p.http.on('/shop.order/orderlist', ok({ list: [], count: 0 })))
     expect(app.top().find('[data-test=orders-empty]').text()).toBe('抱歉，暂时没有找到订单哦')
@@ -229,6 +256,24 @@ describe('order detail', () => {
     expect(route(app)).toBe('subpkg/orderDetail/orderDetail')
     expect(app.top().find('[data-test=detail-name]').text()).toBe('已完成')
     expect(app.top().find('[data-test=receipt-popup]').isVisible()).toBe(false)
+  })
+
+  it('a lost receipt says so in the detail\'s own words and stays', async () => {
+    const app = await detail(order(1, 1))
+    app.platform.http.fail('/shop.order/orderreceive')
+    await tap(app, 'receive')
+    await tap(app, 'receipt-confirm')
+    expect(app.platform.ui.lastToast()?.title).toBe('确定收货, 请稍后尝试')
+    expect(route(app)).toBe('subpkg/orderDetail/orderDetail')
+  })
+
+  it('"联系客服" without a stored number says so in the detail\'s own words, and dials one once stored', async () => {
+    const app = await detail(order(1, 4))
+    await tap(app, 'service')
+    expect(app.platform.ui.lastToast()?.title).toBe('获取客服电话失败， 请稍后尝试')
+    app.platform.storage.set('phoneNumber', '4008001234')
+    await tap(app, 'service')
+    expect(app.platform.dialer.calls).toEqual(['4008001234'])
   })
 
   it('a refused receipt shows the message and keeps the order as it was', async () => {
