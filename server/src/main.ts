@@ -5,7 +5,7 @@ import { migrate, openDb } from './db'
 import { withLock } from './db/locks'
 import { seedIfEmpty } from './db/seed'
 import { backgroundWork, modules } from './modules'
-import { missingProviders, providersFor } from './providers'
+import { missingProviders, providersFor, realProviders } from './providers'
 import { createBackground } from './background/background'
 import type { Deps } from './context'
 import { runPrimary, workersRefusal } from './cluster'
@@ -15,7 +15,7 @@ const settings = loadSettings()
 // nor pretend to pay, text or switch lamps on. Everything wrong is said at once, before the
 // database is touched.
 if (!settings.sandbox) {
-  const problems = [...publicDefaults(settings), ...missingProviders()]
+  const problems = [...publicDefaults(settings), ...missingProviders(realProviders, settings)]
   if (problems.length) {
     console.error(`岑杉 backend will not start in production (SANDBOX unset):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
     process.exit(1)
@@ -52,7 +52,15 @@ async function serve() {
       }, settings.shutdownGraceMs).unref()
     })
   }
-  const providers = providersFor(settings)
+  // Until the logger is made, the lamp broker's coming and going goes to standard error.
+  let lampLog = (what: string, err?: unknown) => console.error(what, err instanceof Error ? err.message : '')
+  let providers: ReturnType<typeof providersFor>
+  try {
+    providers = providersFor(settings, realProviders, (what, err) => lampLog(what, err))
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
   // Until the logger is made, a failure of one of SQLite's threads goes to standard error.
   let threadFailed = (err: unknown) => console.error('SQLite thread:', err)
   const { db, kind } = openDb({
@@ -67,9 +75,10 @@ async function serve() {
   const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false
   const app = await buildApp(deps, { modules, logger: logOptions(settings.logLevel), requestLogging: logsRequests(settings.logLevel) })
   threadFailed = (err) => app.log.error({ err }, 'an SQLite thread failed: its work goes on in this one')
+  lampLog = (what, err) => (err ? app.log.warn({ err: err instanceof Error ? err.message : String(err) }, what) : app.log.info(what))
   deps.background = createBackground(deps, backgroundWork, (err, what) => app.log.error({ err }, what))
   await app.listen({ port: settings.port, host: settings.host })
-  app.log.info({ database: kind, seeded, sandbox: settings.sandbox, worker: cluster.isWorker ? Number(process.env.WORKER_INDEX) : undefined }, `岑杉 backend at http://localhost:${settings.port}/`)
+  app.log.info({ database: kind, seeded, sandbox: settings.sandbox, lamps: settings.lampsMqttUrl ? `mqtt ${brokerHost(settings.lampsMqttUrl)}` : 'sandbox', worker: cluster.isWorker ? Number(process.env.WORKER_INDEX) : undefined }, `岑杉 backend at http://localhost:${settings.port}/`)
   // Retries, lamp starts of the outbox, the look for starts nobody confirmed, the orders' own
   // course (unpaid ones close after 30 minutes, shipped ones are received after 10 days): once now, then on the timer.
   deps.background.start()
@@ -95,6 +104,7 @@ async function serve() {
       app.closeWithin(settings.shutdownGraceMs),
       background ? Promise.race([background.stop(), new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref())]) : undefined,
     ])
+      .then(() => providers.lamps.close?.())
       .then(() => db.destroy())
       .then(() => process.exit(0))
       .catch((err: unknown) => {
@@ -103,4 +113,13 @@ async function serve() {
       })
   }
   if (stopAsked) started.stop(stopAsked)
+}
+
+/** The broker's host and port, without a user or password the address may carry. */
+function brokerHost(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return '?'
+  }
 }

@@ -66,6 +66,13 @@ export interface Settings {
   lampTimeoutMs: number
   /** How long the payment provider may take to answer a call (PAY_TIMEOUT_S). */
   payTimeoutMs: number
+  /** The lamps' MQTT broker (LAMPS_MQTT_URL, mqtt:// or mqtts://); set, lamps go over it whatever SANDBOX says. */
+  lampsMqttUrl: string | undefined
+  /** The backend's user and password at the broker (MQTT_USERNAME, MQTT_PASSWORD). */
+  mqttUsername: string
+  mqttPassword: string
+  /** The first level of every lamp topic (MQTT_TOPIC_PREFIX). */
+  mqttTopicPrefix: string
   /** How often a process looks for due background work: retries, unconfirmed lamp starts (BACKGROUND_EVERY_S). */
   backgroundEveryMs: number
   /** How long requests in flight may still run after SIGTERM before they are answered and the process exits (SHUTDOWN_GRACE_S). */
@@ -268,6 +275,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payMchId: env.PAY_MCH_ID || '1900000109',
     lampTimeoutMs: seconds(env.LAMP_TIMEOUT_S, 10),
     payTimeoutMs: seconds(env.PAY_TIMEOUT_S, 10),
+    lampsMqttUrl: env.LAMPS_MQTT_URL || undefined,
+    mqttUsername: env.MQTT_USERNAME || '',
+    mqttPassword: env.MQTT_PASSWORD || '',
+    mqttTopicPrefix: (env.MQTT_TOPIC_PREFIX || 'censhan').replace(/\/+$/, ''),
     backgroundEveryMs: seconds(env.BACKGROUND_EVERY_S, 5),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_S, 10),
     pushPollMs: num(env.PUSH_POLL_MS, 1000),

@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from '../src/settings'
 import { backgroundWork, modules } from '../src/modules'
 import { createBackground, type Background } from '../src/background/background'
 import { sandboxProviders, type SandboxProviders } from '../src/providers'
+import type { SandboxLamps } from '../src/providers/lamps'
 import type { Deps } from '../src/context'
 import { md5Hex, signText } from '../src/http/sign'
 import { digest, newToken } from '../src/http/tokens'
@@ -19,8 +20,8 @@ export interface TestServer {
   app: FastifyInstance
   deps: Deps
   db: Db
-  /** The sandbox providers the server runs with, to read or steer them. */
-  sandbox: SandboxProviders
+  /** The sandbox providers the server runs with, to read or steer them (its lamps are the sandbox's unless it runs with lampsMqttUrl). */
+  sandbox: SandboxProviders & { lamps: SandboxLamps }
   /** Its background work, without the timer: a test runs it when it wants (runDue, sweep). */
   background: Background
   /** The PostgreSQL address of its database (undefined on SQLite). */
@@ -90,12 +91,13 @@ export async function startServer(kind: DbKind = 'sqlite', overrides: Partial<Se
     app,
     deps,
     db,
-    sandbox: providers.sandbox,
+    sandbox: providers.sandbox as TestServer['sandbox'],
     background,
     databaseUrl,
     async close() {
       await background.stop()
       await app.close()
+      await providers.lamps.close?.()
       await database.drop()
       // each server gets its own upload folder; leave nothing behind under var/
       if (!overrides.uploadDir) await rm(settings.uploadDir, { recursive: true, force: true })

@@ -74,10 +74,14 @@ describe.each(databases)('faults outside on %s', (kind) => {
       expect((await start(user, shop.codes[0])).code).toBe(200)
       const session = await s.db.selectFrom('device_sessions').selectAll().where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
       expect(session.confirmed_at).not.toBeNull()
+      // The end the lamp's own timer said, which comes a little after the backend's.
+      const lampEnd = s.sandbox.lamps.state(shop.codes[0])!.endsAt
+      expect(session.lamp_ends_at).toBe(lampEnd)
+      expect(lampEnd).toBeGreaterThanOrEqual(session.ends_at!)
       vi.useFakeTimers({ toFake: ['Date'] })
-      vi.setSystemTime(session.ends_at! - 4 * 60_000 - 30_000)
-      expect((await countdown(user)).data).toEqual({ session_id: session.id, device_code: shop.codes[0], minute: 10, state: 'running', ends_at: session.ends_at, left: 270 })
-      vi.setSystemTime(session.ends_at! + 1000)
+      vi.setSystemTime(lampEnd - 4 * 60_000 - 30_000)
+      expect((await countdown(user)).data).toEqual({ session_id: session.id, device_code: shop.codes[0], minute: 10, state: 'running', ends_at: lampEnd, left: 270 })
+      vi.setSystemTime(lampEnd + 1000)
       expect((await countdown(user)).data).toMatchObject({ state: 'ended', left: 0 })
     })
   })
@@ -246,9 +250,11 @@ describe.each(databases)('faults outside on %s', (kind) => {
     const lamps = s.sandbox.lamps
     const realStart = lamps.start.bind(lamps)
     let release = () => {}
+    let released = false
     const spy = vi.spyOn(lamps, 'start').mockImplementation(async (run: LampRun) => {
       if (run.deviceCode !== shop.codes[1]) return realStart(run)
-      await new Promise<void>((resolve) => (release = resolve))
+      // Its lamp never answers: not the first send, nor the resend after it.
+      if (!released) await new Promise<void>((resolve) => (release = resolve))
       throw new Error('no answer')
     })
     const server = await buildApp({ ...s.deps, settings: { ...s.deps.settings, lampTimeoutMs: 3_600_000 }, background: undefined }, { modules })
@@ -269,10 +275,11 @@ describe.each(databases)('faults outside on %s', (kind) => {
     expect(await slow).toMatchObject({ code: 200, data: { minute: 10 } })
     expect(await stuck).toEqual({ code: 503, msg: '服务器正在重启，请稍后再试', data: {} })
     expect(['refused', { code: 503, msg: '服务器正在重启，请稍后再试', data: {} }]).toContainEqual(late)
+    released = true
     release()
-    spy.mockRestore()
     // The cut start gives its minutes back when its lamp call fails; nothing is lost either way.
     await vi.waitFor(async () => expect((await ledger(s.db, user.user_id, shop.shopId)).sessions.map((x) => x.status).sort()).toEqual([SessionStatus.started, SessionStatus.givenBack]), WAIT)
+    spy.mockRestore()
     const l = await ledger(s.db, user.user_id, shop.shopId)
     expect(l).toMatchObject({ balance: 20, sum: 20 })
   })

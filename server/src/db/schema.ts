@@ -55,6 +55,10 @@ export interface DeviceSessionsTable {
   started_at: number | null; ends_at: number | null; created_at: number
   /** When the lamp said it runs this session; null while that is not known. */
   confirmed_at: number | null
+  /** The id of the start's command to the lamp (null on starts made before lamps had them). */
+  command_id: string | null
+  /** When the lamp's own timer ends the session, as the lamp said it; the countdown shows it. */
+  lamp_ends_at: number | null
 }
 export interface BannersTable { id: Id; image: string; target: Def<string>; sort: Def<number>; status: Def<number> }
 export interface ArticlesTable {

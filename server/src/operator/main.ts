@@ -38,5 +38,6 @@ try {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1
 } finally {
+  await providers.lamps.close?.()
   await db.destroy()
 }

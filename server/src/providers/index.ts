@@ -4,6 +4,7 @@
 
 import { loadSettings, type Settings } from '../settings'
 import { SandboxLamps, type LampProvider } from './lamps'
+import { MqttLamps } from './mqttLamps'
 import { SandboxOAuth, type OAuthProvider } from './oauth'
 import { SandboxPayment, type PaymentConfig, type PaymentProvider } from './payment'
 import { SandboxSms, type SmsProvider } from './sms'
@@ -21,22 +22,44 @@ export interface SandboxProviders {
   sms: SandboxSms
   oauth: SandboxOAuth
   payment: SandboxPayment
-  lamps: SandboxLamps
+  /** Absent when the lamps go over MQTT (LAMPS_MQTT_URL): then the simulator or real lamps answer. */
+  lamps?: SandboxLamps
 }
 
-/** `settings` gives the merchant of the payment sandbox (its key verifies notifications) and the lamps' deadline. */
+type LampSettings = Pick<Settings, 'lampTimeoutMs' | 'lampsMqttUrl' | 'mqttUsername' | 'mqttPassword' | 'mqttTopicPrefix'>
+
+/** The lamps over the broker LAMPS_MQTT_URL names. `log` hears the connection come and go. */
+export function mqttLamps(settings: LampSettings, log?: (what: string, err?: unknown) => void): MqttLamps {
+  return new MqttLamps({
+    url: settings.lampsMqttUrl!,
+    username: settings.mqttUsername,
+    password: settings.mqttPassword,
+    prefix: settings.mqttTopicPrefix,
+    timeoutMs: settings.lampTimeoutMs,
+    log,
+  })
+}
+
+/**
+ * `settings` gives the merchant of the payment sandbox (its key verifies notifications) and the
+ * lamps' deadline; with LAMPS_MQTT_URL the lamps are the ones on that broker.
+ */
 export function sandboxProviders(
-  settings: { payKey: string; payAppId: string; payMchId: string; lampTimeoutMs: number } = loadSettings({}),
+  settings: { payKey: string; payAppId: string; payMchId: string } & Partial<LampSettings> = loadSettings({}),
+  log?: (what: string, err?: unknown) => void,
 ): Providers & { sandbox: SandboxProviders } {
   const merchant: PaymentConfig = { key: settings.payKey, appId: settings.payAppId, mchId: settings.payMchId }
+  const lampTimeoutMs = settings.lampTimeoutMs ?? loadSettings({}).lampTimeoutMs
+  // A slow lamp answers well inside the deadline, so a slow start still succeeds.
+  const sandboxLamps = settings.lampsMqttUrl ? undefined : new SandboxLamps(Math.round(lampTimeoutMs / 2))
   const sandbox: SandboxProviders = {
     sms: new SandboxSms(),
     oauth: new SandboxOAuth(),
     payment: new SandboxPayment(merchant),
-    // A slow lamp answers well inside the deadline, so a slow start still succeeds.
-    lamps: new SandboxLamps(Math.round(settings.lampTimeoutMs / 2)),
+    lamps: sandboxLamps,
   }
-  return { ...sandbox, sandbox }
+  const lamps = sandboxLamps ?? mqttLamps({ ...loadSettings({}), ...settings, lampTimeoutMs } as LampSettings, log)
+  return { sms: sandbox.sms, oauth: sandbox.oauth, payment: sandbox.payment, lamps, sandbox }
 }
 
 type ProviderName = Exclude<keyof Providers, 'sandbox'>
@@ -57,16 +80,26 @@ export type RealProviders = { [K in ProviderName]?: (settings: Settings) => Prov
  */
 export const realProviders: RealProviders = {}
 
+/** The real providers a start has: those written, and the lamps when a broker is named. */
+function realFor(settings: Pick<Settings, 'lampsMqttUrl'> | undefined, real: RealProviders, log?: (what: string, err?: unknown) => void): RealProviders {
+  return settings?.lampsMqttUrl && !real.lamps ? { ...real, lamps: (s) => mqttLamps(s, log) } : real
+}
+
 /** The services a production start would run without: one line each, naming it. */
-export function missingProviders(real: RealProviders = realProviders): string[] {
+export function missingProviders(real: RealProviders = realProviders, settings?: Pick<Settings, 'lampsMqttUrl'>): string[] {
+  const have = realFor(settings, real)
   return (Object.keys(SERVICES) as ProviderName[])
-    .filter((name) => !real[name])
+    .filter((name) => !have[name])
     .map((name) => `no ${SERVICES[name]} provider is configured: only the sandbox has one (SANDBOX=1); a real one plugs in behind the ${name} interface in server/src/providers`)
 }
 
-/** The sandboxes under SANDBOX=1; otherwise the real providers, all of which must be there. */
-export function providersFor(settings: Settings, real: RealProviders = realProviders): Providers {
-  if (settings.sandbox) return sandboxProviders(settings)
+/**
+ * The sandboxes under SANDBOX=1 (lamps over MQTT all the same when LAMPS_MQTT_URL is set);
+ * otherwise the real providers, all of which must be there.
+ */
+export function providersFor(settings: Settings, real: RealProviders = realProviders, log?: (what: string, err?: unknown) => void): Providers {
+  if (settings.sandbox) return sandboxProviders(settings, log)
+  real = realFor(settings, real, log)
   const missing = missingProviders(real)
   if (missing.length) throw new Error(missing.join('\n'))
   return {

@@ -10,6 +10,7 @@ import * as limitCounters from './0040_limit_counters'
 import * as listIndexes from './0050_list_indexes'
 import * as unconfirmedIndex from './0060_unconfirmed_index'
 import * as goingLive from './0080_going_live'
+import * as lampCommands from './0090_lamp_commands'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0050_list_indexes': listIndexes,
   '0060_unconfirmed_index': unconfirmedIndex,
   '0080_going_live': goingLive,
+  '0090_lamp_commands': lampCommands,
 }

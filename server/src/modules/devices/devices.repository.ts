@@ -150,11 +150,13 @@ export interface NewSession {
   started_at: number | null
   ends_at: number | null
   created_at: number
+  /** The id its command to the lamp will carry. */
+  command_id: string
 }
 
 const INSERT_SESSION = statement(
-  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at)' +
-    ' values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at, command_id)' +
+    ' values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
 )
 const CLAIM_LAMP = statement(
   `update devices set busy_until = ?, busy_session_id = ? where id = ? and status = ${RowStatus.enabled} and busy_until <= ?`,
@@ -175,7 +177,7 @@ const INSERT_MINUTE_LOG = statement(
 const START_WITH_MINUTES = fixedTransaction([
   {
     s: INSERT_SESSION,
-    args: ['user_id', 'device_id', 'shop_id', 'option_id', 'minute', 'price', 'pay_mode', 'status', 'payment_id', 'started_at', 'ends_at', 'created_at'],
+    args: ['user_id', 'device_id', 'shop_id', 'option_id', 'minute', 'price', 'pay_mode', 'status', 'payment_id', 'started_at', 'ends_at', 'created_at', 'command_id'],
     as: 'session',
   },
   { s: CLAIM_LAMP, args: ['ends_at', 'session.id', 'device_id', 'created_at'], orElse: 'busy' },
@@ -255,6 +257,8 @@ export interface SessionDetail extends SessionRow {
   ends_at: number | null
   confirmed_at: number | null
   created_at: number
+  command_id: string | null
+  lamp_ends_at: number | null
   shop_name: string
   /** The status of its payment; null for a start with minutes. */
   payment_status: number | null
@@ -270,7 +274,7 @@ function sessions(db: Db) {
       'payments.status as payment_status',
       'device_sessions.id', 'device_sessions.user_id', 'device_sessions.device_id', 'device_sessions.shop_id', 'device_sessions.minute',
       'device_sessions.price', 'device_sessions.status', 'devices.device_code', 'device_sessions.pay_mode', 'device_sessions.payment_id',
-      'device_sessions.started_at', 'device_sessions.ends_at', 'device_sessions.confirmed_at', 'device_sessions.created_at', 'shops.shop_name',
+      'device_sessions.started_at', 'device_sessions.ends_at', 'device_sessions.confirmed_at', 'device_sessions.created_at', 'device_sessions.command_id', 'device_sessions.lamp_ends_at', 'shops.shop_name',
     ])
 }
 
@@ -292,17 +296,20 @@ export async function latestSessionOf(db: Db, userId: number): Promise<SessionDe
     .executeTakeFirst()
 }
 
-/** Notes that the lamp said it runs the session; false when it was given back meanwhile. */
+/**
+ * Notes that the lamp said it runs the session, with the end its own timer gives when it said
+ * one; false when it was given back or confirmed meanwhile.
+ */
 const CONFIRM_SESSION = fixedTransaction([
   {
-    s: statement(`update device_sessions set confirmed_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`),
-    args: ['now', 'id'],
+    s: statement(`update device_sessions set confirmed_at = ?, lamp_ends_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`),
+    args: ['now', 'lamp_ends_at', 'id'],
     orElse: 'not started or confirmed already',
   },
 ])
 
-export async function confirmSession(db: Db, id: number, now: number): Promise<boolean> {
-  return !('refused' in (await preparedOf(db).fixed(CONFIRM_SESSION, { now, id })))
+export async function confirmSession(db: Db, id: number, now: number, endsAt: number | null = null): Promise<boolean> {
+  return !('refused' in (await preparedOf(db).fixed(CONFIRM_SESSION, { now, lamp_ends_at: endsAt, id })))
 }
 
 /** Gives up a started session that no lamp confirmed; false when it was confirmed or given back meanwhile. */

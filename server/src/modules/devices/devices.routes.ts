@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../../http/api'
 import { Codes, envelope, refuse } from '../../http/envelope'
 import type * as payments from '../payments/payments.service'
-import { codeField, currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps } from './devices.service'
+import { codeField, currentSession, qrTextOf, scanPay, scanQrCode, sandboxLamps, settleAck } from './devices.service'
 import { LAMP_BEHAVIOURS, type LampBehaviour } from '../../providers/lamps'
 import { deviceByCode, lampToStart, scannedLamp } from './devices.repository'
 import { lampSheet, phoneAddresses, qrPicture } from './lampSheet'
@@ -24,6 +24,13 @@ const scanned = Type.Object({
 
 export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
   const { deps } = api
+
+  // Answers of lamps that no call here waits for settle their start in the database.
+  api.raw((app) => {
+    deps.providers.lamps.onAck?.((ack) => {
+      settleAck(deps, ack).catch((err: unknown) => app.log.error({ err, device_code: ack.deviceCode, session: ack.sessionId }, 'a lamp answer was not settled'))
+    })
+  })
 
   api.post(
     '/tdb.index/scanqrcode',

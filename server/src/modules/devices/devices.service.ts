@@ -12,8 +12,9 @@ import * as messages from '../messages/messages.service'
 import * as payments from '../payments/payments.service'
 import { enqueue } from '../../db/outbox'
 import type { JobHandler, Sweep } from '../../background/background'
+import { randomUUID } from 'node:crypto'
 import { withDeadline } from '../../providers/deadline'
-import type { LampRun, LampState } from '../../providers/lamps'
+import { LampRefused, LampsUnreachable, type LampAck, type LampRun, type LampState } from '../../providers/lamps'
 
 // Reading a scanned lamp and starting it: with minutes from the balance at the lamp's shop, in
 // one transaction that claims the lamp and spends the minutes or does neither; or with WeChat
@@ -21,6 +22,8 @@ import type { LampRun, LampState } from '../../providers/lamps'
 
 /** The app compares msg with this text to send the user back. */
 export const PREVIOUS_NOT_ENDED = '上一个订单还没结束'
+/** A lamp that cannot hear us is not started: nobody pays for a lamp that stays dark. */
+export const LAMP_OFFLINE = '设备离线，请稍后再试'
 const MINUTE_MS = 60_000
 
 /** What a lamp's QR code holds: the app takes the text after the first "=" as the device code. */
@@ -84,67 +87,123 @@ export async function scanPay(
   const device = usableLamp(p.device_code, lamp)
   const option = device.options[p.earnings_ratio_type - 1]
   if (!option || option.minute <= 0) throw refuse('该调理时间不存在，请重新选择')
+  if (!deps.providers.lamps.online(device.device_code)) throw refuse(LAMP_OFFLINE, Codes.conflict)
   return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, pay, userId, device, option)
 }
 
 async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<MinuteStart> {
   const now = Date.now()
   const endsAt = now + option.minute * MINUTE_MS
+  const commandId = randomUUID()
   const started = await startWithMinutesOnce(
     deps.db,
     {
       user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
-      pay_mode: PayMode.minutes, status: SessionStatus.started, started_at: now, ends_at: endsAt, created_at: now,
+      pay_mode: PayMode.minutes, status: SessionStatus.started, started_at: now, ends_at: endsAt, created_at: now, command_id: commandId,
     },
     `${device.device_code} 理疗 ${option.minute} 分钟`,
   )
   if ('refused' in started) throw started.refused === 'busy' ? refuse(PREVIOUS_NOT_ENDED, Codes.conflict) : refuse('剩余分钟数不足，请使用微信支付')
   const { sessionId, balance } = started
   // Spent but not yet switched on: should this process die here, the sweep finds the session.
-  const run = { deviceCode: device.device_code, minutes: option.minute, sessionId }
-  if (!(await switchOn(deps, run))) {
-    await giveBack(deps, { id: sessionId, user_id: userId, device_id: device.id, shop_id: device.shop_id, minute: option.minute, device_code: device.device_code, pay_mode: PayMode.minutes, payment_id: null })
-    throw refuse('设备启动失败，分钟数已退回，请稍后再试', Codes.server)
-  }
+  const run = lampRun(deps, { device_code: device.device_code, minute: option.minute, id: sessionId, command_id: commandId })
+  const session = { id: sessionId, user_id: userId, device_id: device.id, shop_id: device.shop_id, minute: option.minute, device_code: device.device_code, pay_mode: PayMode.minutes, payment_id: null }
+  if (!(await switchOn(deps, run, session))) throw refuse('设备启动失败，分钟数已退回，请稍后再试', Codes.server)
   return { session_id: sessionId, minute: option.minute, users_shop_info: { shop_id: device.shop_id, minute: balance } }
 }
 
-/** Asks the lamp to run the session, within the deadline; true once the lamp said so and the session is marked confirmed. */
-async function switchOn(deps: Deps, run: LampRun): Promise<boolean> {
+/**
+ * The start's command. It expires once the backend has given up on it (the first wait and the
+ * resend's), so a lamp that hears it later does not start.
+ */
+function lampRun(deps: Deps, s: Pick<SessionDetail, 'device_code' | 'minute' | 'id'> & { command_id: string | null }): LampRun {
+  // Starts made before commands had ids get one now; it is the same for both sends of this call.
+  const commandId = s.command_id ?? `session-${s.id}-${randomUUID()}`
+  return { deviceCode: s.device_code, minutes: s.minute, sessionId: s.id, commandId, expiresAt: Date.now() + 2 * deps.settings.lampTimeoutMs }
+}
+
+type Asked<T> = { ok: true; value: T } | { ok: false; refused: boolean }
+async function ask<T>(deps: Deps, deviceCode: string, call: () => Promise<T>): Promise<Asked<T>> {
   try {
-    await withDeadline(() => deps.providers.lamps.start(run), deps.settings.lampTimeoutMs, `lamp ${run.deviceCode}`)
-  } catch {
-    return false
+    return { ok: true, value: await withDeadline(call, deps.settings.lampTimeoutMs, `lamp ${deviceCode}`) }
+  } catch (err) {
+    return { ok: false, refused: err instanceof LampRefused }
   }
-  return confirmSession(deps.db, run.sessionId, Date.now())
+}
+
+/**
+ * Asks the lamp to run the session, and settles the start: true once it is confirmed (here, or
+ * by another process that heard the lamp), false once it is given back. No answer is an unknown
+ * outcome, not a failure: what the lamp retained says whether it runs the session; if not, the
+ * same command goes once more; only then is the start given back, and a stop sent after it, so
+ * a lamp that hears the start late is cut short.
+ */
+async function switchOn(deps: Deps, run: LampRun, session: GivenBack): Promise<boolean> {
+  const lamps = deps.providers.lamps
+  let answer = await ask(deps, run.deviceCode, () => lamps.start(run))
+  if (!answer.ok && !answer.refused) {
+    const seen = await ask(deps, run.deviceCode, () => lamps.running(run.deviceCode))
+    if (seen.ok && seen.value?.sessionId === run.sessionId) return confirmed(deps, run.sessionId, seen.value.endsAt)
+    // Another process may have heard the answer and settled the start meanwhile.
+    const row = await sessionById(deps.db, run.sessionId)
+    if (row?.status !== SessionStatus.started || row.confirmed_at !== null) return row?.confirmed_at != null
+    answer = await ask(deps, run.deviceCode, () => lamps.start(run))
+  }
+  if (answer.ok) return confirmed(deps, run.sessionId, answer.value.endsAt)
+  // Given back here, or confirmed by whoever won the row meanwhile.
+  if (!(await giveBack(deps, session))) return (await sessionById(deps.db, run.sessionId))?.confirmed_at != null
+  if (!answer.refused) await lamps.stop(run.deviceCode, run.sessionId)
+  return false
+}
+
+/** Marks the session confirmed with the lamp's end; true also when another process did it first. */
+async function confirmed(deps: Deps, sessionId: number, endsAt: number | null): Promise<boolean> {
+  if (await confirmSession(deps.db, sessionId, Date.now(), endsAt)) return true
+  return (await sessionById(deps.db, sessionId))?.confirmed_at != null
 }
 
 type GivenBack = Pick<SessionDetail, 'id' | 'user_id' | 'device_id' | 'shop_id' | 'minute' | 'device_code' | 'pay_mode' | 'payment_id'>
 
 /**
  * A lamp that did not come on: free it and give back what was paid, once. Minutes return at
- * once with a ledger row the user sees; a payment is refunded through the outbox.
+ * once with a ledger row the user sees; a payment is refunded through the outbox. False when the
+ * start was confirmed or given back already.
  */
-async function giveBack(deps: Deps, s: GivenBack): Promise<void> {
+async function giveBack(deps: Deps, s: GivenBack): Promise<boolean> {
   const undo = async (trx: Db) => {
     // Once a lamp confirmed the session (a sweep asked it), a late failure of the start changes nothing.
     if (!(await giveUpSession(trx, s.id))) return false
     await releaseLamp(trx, s.device_id, s.id)
     return true
   }
-  if (s.pay_mode === PayMode.wechat && s.payment_id !== null) {
-    await payments.refundPaid(deps, { id: s.payment_id }, undo)
-    return
-  }
+  if (s.pay_mode === PayMode.wechat && s.payment_id !== null) return payments.refundPaid(deps, { id: s.payment_id }, undo)
   const now = Date.now()
-  await inTransaction(deps.db, async (trx) => {
-    if (!(await undo(trx))) return
+  return inTransaction(deps.db, async (trx) => {
+    if (!(await undo(trx))) return false
     const balance = await giveBackMinutes(trx, s.user_id, s.shop_id, s.minute, now)
     await insertMinuteLog(trx, {
       user_id: s.user_id, shop_id: s.shop_id, change: s.minute, balance_after: balance,
       remark: `${s.device_code} 启动失败，退回 ${s.minute} 分钟`, session_id: s.id, created_at: now,
     })
+    return true
   })
+}
+
+/**
+ * A lamp's answer that no call of this process waited for: another process sent the command,
+ * or gave up waiting. The row decides: an answer counts only for the start whose command it
+ * names, from the lamp that start is on; a start given up meanwhile that the lamp now runs gets
+ * a stop.
+ */
+export async function settleAck(deps: Deps, ack: LampAck): Promise<void> {
+  const s = await sessionById(deps.db, ack.sessionId)
+  if (!s || s.command_id !== ack.id || s.device_code !== ack.deviceCode) return
+  if (ack.result === 'rejected') {
+    if (s.status === SessionStatus.started && s.confirmed_at === null) await giveBack(deps, s)
+    return
+  }
+  if (await confirmed(deps, s.id, ack.endsAt ?? null)) return
+  if ((await sessionById(deps.db, s.id))?.status === SessionStatus.givenBack) await deps.providers.lamps.stop(s.device_code, s.id)
 }
 
 async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<payments.PayParams> {
@@ -159,6 +218,7 @@ async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId:
       await insertSession(trx, {
         user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,
         pay_mode: PayMode.wechat, status: SessionStatus.waitingForPayment, payment_id: paymentId, started_at: null, ends_at: null, created_at: now,
+        command_id: randomUUID(),
       })
     },
   )
@@ -208,21 +268,28 @@ export const lampStartJob: JobHandler = async (deps, job) => {
   const { sessionId } = JSON.parse(job.payload) as { sessionId: number }
   const session = await sessionById(deps.db, sessionId)
   if (!session || session.status !== SessionStatus.started || session.confirmed_at !== null) return
-  if (job.attempts > 1) return settleUnconfirmed(deps, session)
-  const run = { deviceCode: session.device_code, minutes: session.minute, sessionId }
-  if (!(await switchOn(deps, run))) await giveBack(deps, session)
+  if (job.attempts > 1) {
+    if (!(await settleUnconfirmed(deps, session))) throw new LampsUnreachable()
+    return
+  }
+  await switchOn(deps, lampRun(deps, session), session)
 }
 
-/** A start nobody confirmed: confirmed when the lamp says it runs the session, else given back. */
-async function settleUnconfirmed(deps: Deps, session: SessionDetail): Promise<void> {
+/**
+ * A start nobody confirmed: confirmed when the lamp says it runs the session, else given back.
+ * False when nobody can know what the lamp does now (no broker): it is asked again later.
+ */
+async function settleUnconfirmed(deps: Deps, session: SessionDetail): Promise<boolean> {
   let running: LampState | undefined
   try {
     running = await withDeadline(() => deps.providers.lamps.running(session.device_code), deps.settings.lampTimeoutMs, `lamp ${session.device_code}`)
-  } catch {
+  } catch (err) {
+    if (err instanceof LampsUnreachable) return false
     running = undefined
   }
-  if (running?.sessionId === session.id && (await confirmSession(deps.db, session.id, Date.now()))) return
+  if (running?.sessionId === session.id && (await confirmed(deps, session.id, running.endsAt))) return true
   await giveBack(deps, session)
+  return true
 }
 
 /**
@@ -236,7 +303,7 @@ export const unconfirmedStarts: Sweep = {
     const before = now - (2 * deps.settings.lampTimeoutMs + 5000)
     for (;;) {
       const stale = await unconfirmedSessions(deps.db, before, LAMP_START_JOB, 50)
-      for (const s of stale) await settleUnconfirmed(deps, s)
+      for (const s of stale) if (!(await settleUnconfirmed(deps, s))) return
       if (stale.length < 50) return
     }
   },
@@ -261,7 +328,8 @@ export async function currentSession(deps: Deps, userId: number) {
     if (s.status === SessionStatus.waitingForPayment && s.created_at < now - STALE_ORDER_MS) return { state: 'none' }
     return { ...base, state: 'starting', left: s.minute * 60 }
   }
-  const endsAt = s.ends_at ?? now
+  // The lamp's own timer, when it said one: that is when the light goes off.
+  const endsAt = Number(s.lamp_ends_at ?? s.ends_at ?? now)
   const left = Math.max(0, Math.ceil((endsAt - now) / 1000))
   return { ...base, state: left > 0 ? 'running' : 'ended', ends_at: endsAt, left }
 }
