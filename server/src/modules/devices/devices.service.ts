@@ -118,7 +118,7 @@ async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, o
  */
 function lampRun(deps: Deps, s: Pick<SessionDetail, 'device_code' | 'minute' | 'id'> & { command_id: string | null }): LampRun {
   // Starts made before commands had ids get one now; it is the same for both sends of this call.
-  const commandId = s.command_id ?? `session-${s.id}-${randomUUID()}`
+  const commandId = s.command_id ?? randomUUID()
   return { deviceCode: s.device_code, minutes: s.minute, sessionId: s.id, commandId, expiresAt: Date.now() + 2 * deps.settings.lampTimeoutMs }
 }
 
