@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NetworkInterfaceInfo } from 'node:os'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os'
+import { join } from 'node:path'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { SandboxLamps } from '../src/providers/lamps'
@@ -7,6 +9,7 @@ import { paySign, SandboxPayment } from '../src/providers/payment'
 import { loadSettings } from '../src/settings'
 import { phoneAddresses } from '../src/modules/devices/lampSheet'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import type { DbKind } from '../src/db'
 import { ledger, makeShop, recharge } from './lampFixtures'
 import { PayMode, PaymentFor, PaymentStatus, RowStatus, SessionStatus, UserStatus } from '../src/db/states'
 
@@ -16,16 +19,24 @@ async function decodeQr(png: Buffer): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
 }
 
-describe.each(databases)('lamps on %s', (kind) => {
+// Once more on a database file, where the fixed reads and a start's transaction run on SQLite's
+// own threads rather than on this one.
+const WAYS: [string, DbKind, boolean][] = [...databases.map((k): [string, DbKind, boolean] => [k, k, false]), ['an SQLite file with its threads', 'sqlite', true]]
+
+describe.each(WAYS)('lamps on %s', (_name, kind, onFile) => {
   let s: TestServer
   let lamps: SandboxLamps
   let pay: SandboxPayment
+  const dir = onFile ? mkdtempSync(join(tmpdir(), 'censhan-lamps-')) : undefined
   beforeAll(async () => {
-    s = await startServer(kind)
+    s = await startServer(kind, dir ? { sqlitePath: join(dir, 'lamps.sqlite') } : {})
     lamps = s.sandbox.lamps
     pay = s.sandbox.payment
   })
-  afterAll(() => s.close())
+  afterAll(async () => {
+    await s.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
 
   const scan = (session: Session, device_code: string) => call(s.app, '/tdb.index/scanqrcode', { device_code }, { session })
   const start = (session: Session, device_code: string, earnings_ratio_type: number, mode = '2') =>

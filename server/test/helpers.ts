@@ -32,7 +32,9 @@ export interface TestServer {
 /** An empty database of the given kind, not migrated yet; `drop` removes it. SQLite: in memory unless a file is named. */
 export async function newDatabase(kind: DbKind, sqlitePath = ':memory:'): Promise<{ db: Db; databaseUrl?: string; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
-    const { db } = openDb({ sqlitePath })
+    const { db, threadReady } = openDb({ sqlitePath })
+    // On a file, the suite runs with SQLite's threads up, not on this thread while they start.
+    if (threadReady && !(await threadReady)) throw new Error('the SQLite threads did not start')
     return { db, drop: () => db.destroy() }
   }
   const base = process.env.TEST_DATABASE_URL
