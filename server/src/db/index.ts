@@ -10,6 +10,7 @@ import type { Database } from './schema'
 import { migrations } from './migrations'
 import { postgresPrepared, registerPrepared, sqlitePrepared } from './prepared'
 import { WriteLock, openLogCopier, openReadThread, openWriteThread } from './sqliteThreads'
+import { setUpReader, setUpWriter } from './sqliteSetup'
 import { availableParallelism } from 'node:os'
 
 export type Db = Kysely<Database>
@@ -66,26 +67,10 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   const path = opts.sqlitePath ?? ':memory:'
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SQLite(path)
-  sqlite.pragma('journal_mode = WAL')
-  // With a write-ahead log this stays consistent through any crash and keeps every commit a
-  // crashed process made; only a power cut may lose the last few. A sync of the disk per commit
-  // (FULL, SQLITE_SYNCHRONOUS=FULL) would bound every start of a lamp by the disk instead.
+  // Its commits copy the log into the database every 10,000 pages, unless the copier's thread
+  // (below) does it every COPY_LOG_MS once anything was committed, off the requests' thread.
   const synchronous = opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'
-  sqlite.pragma(`synchronous = ${synchronous}`)
-  // The disk is synced when the log is copied into the database. A thread of its own (below)
-  // copies it every COPY_LOG_MS once anything was committed, off the requests' thread; without
-  // it a commit does, every 10,000 pages rather than every 1,000, as that sync, not the writing, is
-  // most of what a commit costs. The log's file is cut back to 64 MB after each copy.
-  sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
-  sqlite.pragma('journal_size_limit = 67108864')
-  // Pages kept in memory: 64 MB rather than 2, so the indexes every request reads stay there
-  // instead of being read from the file again.
-  sqlite.pragma('cache_size = -65536')
-  sqlite.pragma('foreign_keys = ON')
-  // A transaction of a batch runs in a savepoint, which keeps the pages it changes aside so it
-  // can be undone alone: in memory, not in a temporary file once they pass 64 KB.
-  sqlite.pragma('temp_store = memory')
-  sqlite.pragma('busy_timeout = 5000')
+  setUpWriter(sqlite, AUTOCHECKPOINT_PAGES, synchronous)
   cachePreparedStatements(sqlite)
   const onFile = path !== ':memory:'
   const threads = onFile && opts.threads !== false
@@ -113,11 +98,10 @@ export function openDb(opts: OpenDbOptions): OpenedDb {
   return { db, kind: 'sqlite', threadReady }
 }
 
-/** A read-only handle on an SQLite file (a write through it fails): the pragmas that matter to a reader. */
+/** A read-only handle on an SQLite file (a write through it fails). */
 export function openReader(path: string): SQLite.Database {
   const reader = new SQLite(path, { readonly: true, fileMustExist: true })
-  reader.pragma('cache_size = -65536')
-  reader.pragma('busy_timeout = 5000')
+  setUpReader(reader)
   return reader
 }
 

@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Db } from './index'
-import { ThreadEnded, type FixedAnswer, type ReadThread, type StepText, type WriteLock, type WriteThread } from './sqliteThreads'
+import { runSteps, type FixedAnswer, type StepShape, type StepText, type Value } from './fixedSteps'
+import { ThreadEnded, type ReadThread, type WriteLock, type WriteThread } from './sqliteThreads'
 
 // Fixed statements for the hot paths, prepared once and run without the query builder: building
 // and compiling a query anew costs more than running a small one. Written with "?" placeholders;
@@ -70,8 +71,6 @@ function shaped(s: Statement, st: SQLite.Statement): SQLite.Statement {
   return st
 }
 
-type Value = string | number | null
-
 export interface Runner {
   get<T>(s: Statement, params: Value[]): Promise<T | undefined>
   all<T>(s: Statement, params: Value[]): Promise<T[]>
@@ -92,12 +91,9 @@ export interface Prepared extends Runner {
 
 export type { FixedAnswer }
 
-/** A step of a fixed transaction: see StepText, with the statement itself. */
-export interface FixedStep {
+/** A step of a fixed transaction (see StepShape), with the statement itself. */
+export interface FixedStep extends StepShape {
   s: Statement
-  args: readonly string[]
-  as?: string
-  orElse?: string
 }
 
 export interface FixedTransaction {
@@ -123,20 +119,6 @@ export function fixedTransaction(steps: FixedStep[]): FixedTransaction {
   return { key: fixedCount++, steps, texts: steps.map((st) => ({ text: st.s.sqlite, args: st.args, as: st.as, orElse: st.orElse })) }
 }
 
-async function runSteps(tx: Runner, t: FixedTransaction, input: Record<string, Value>): Promise<FixedAnswer> {
-  const rows: Record<string, Record<string, unknown>> = {}
-  for (const step of t.steps) {
-    const params = step.args.map((a) => {
-      const dot = a.indexOf('.')
-      return (dot < 0 ? input[a] : rows[a.slice(0, dot)][a.slice(dot + 1)]) as Value
-    })
-    const found = step.as ? await tx.get<Record<string, unknown>>(step.s, params) : await tx.run(step.s, params)
-    if (step.orElse !== undefined && (step.as ? found === undefined : found === 0)) return { refused: step.orElse }
-    if (step.as) rows[step.as] = found as Record<string, unknown>
-  }
-  return { rows }
-}
-
 class Undone extends Error {
   constructor(readonly answer: FixedAnswer) {
     super('refused')
@@ -149,7 +131,7 @@ const fixedThrough =
   async (t: FixedTransaction, input: Record<string, Value>): Promise<FixedAnswer> => {
     try {
       return await transaction(async (tx) => {
-        const answer = await runSteps(tx, t, input)
+        const answer = await runSteps(t.steps, input, tx)
         if ('refused' in answer) throw new Undone(answer)
         return answer
       })

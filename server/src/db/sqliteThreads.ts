@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads'
-import { createRequire } from 'node:module'
+import type { FixedAnswer, StepText, Value } from './fixedSteps'
+import { CHUNK } from './sqliteSetup'
+import type { Answer, Autocheckpoint, Work, WorkerData } from './sqliteWorker'
 
 // Threads beside the one that answers requests, for an SQLite file. The fixed reads run on one,
 // as PostgreSQL's run in its own processes: the statement's time (and what it does to this
@@ -9,8 +11,6 @@ import { createRequire } from 'node:module'
 // their statements and above all their commits cost more than the rest of the request. A third
 // copies the write-ahead log into the database, which a commit would otherwise do now and then,
 // holding up every request behind it; on a thread apart, a copy holds up no read either.
-
-type Value = string | number | null
 
 /** A read-only handle on an SQLite file in a worker thread. */
 export interface ReadThread {
@@ -27,87 +27,18 @@ export interface ReadThread {
   close(): Promise<void>
 }
 
-/** Reads a message carries at most, either way. */
-const CHUNK = 16
-
 /**
- * How long a thread that has just answered looks for the next message before it sleeps. Under
- * load the next one comes within that: it is taken at once, where waking a sleeping thread
- * would take longer than the work itself. Idle, the thread sleeps as before.
+ * A thread running sqliteWorker.ts. From the sources (tests, tsx) its TypeScript is loaded the
+ * way this file was; in the built server it is the built file beside this one.
  */
-const AWAKE_MS = 0.2
-
-// A thread's handler of messages, run for this one and then for any that come while it is awake.
-const AWAKE = `
-const awake = (first, handle) => {
-  handle(first)
-  for (;;) {
-    const until = performance.now() + ${AWAKE_MS}
-    let next
-    while (!(next = receiveMessageOnPort(parentPort)) && performance.now() < until);
-    if (!next) return
-    handle(next.message)
-  }
+function startWorker(data: WorkerData): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqliteWorker.js', import.meta.url), { workerData: data })
+  const tsx = import.meta.resolve('tsx/esm/api')
+  const script = new URL('./sqliteWorker.ts', import.meta.url).href
+  return new Worker(`import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(script)}) })`, { eval: true, workerData: data })
 }
-`
-
-// Plain JavaScript, run as the worker's script: the app is bundled for production and run from
-// its sources in tests, and this runs the same in both.
-const READER = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads')
-const { performance } = require('node:perf_hooks')
-const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.path, { readonly: true, fileMustExist: true })
-db.pragma('cache_size = -65536')
-db.pragma('busy_timeout = 5000')
-const statements = []
-${AWAKE}
-parentPort.postMessage('ready')
-parentPort.on('message', (batch) => awake(batch, (batch) => {
-  let answers = []
-  for (const [id, key, text, raw, all, params] of batch) {
-    try {
-      let st = statements[key]
-      if (!st) {
-        st = statements[key] = db.prepare(text)
-        if (raw) st.raw(true)
-      }
-      answers.push([id, true, all ? st.all(...params) : st.get(...params)])
-    } catch (err) {
-      answers.push([id, false, { message: String(err && err.message), code: err && err.code }])
-    }
-    if (answers.length >= ${CHUNK}) {
-      parentPort.postMessage(answers)
-      answers = []
-    }
-  }
-  if (answers.length) parentPort.postMessage(answers)
-}))
-`
-
-// A handle of its own that may write and is used for nothing else. Its data_version changes
-// when another handle commits; a passive copy takes no lock that a writer or a reader waits for.
-const COPIER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.path, { fileMustExist: true })
-let seen
-setInterval(() => {
-  try {
-    const version = db.pragma('data_version', { simple: true })
-    if (version === seen) return
-    seen = version
-    db.pragma('wal_checkpoint(PASSIVE)')
-  } catch (err) {
-    parentPort.postMessage(String(err && err.message))
-  }
-}, workerData.everyMs)
-`
-
-const driverPath = () => createRequire(import.meta.url).resolve('better-sqlite3')
 
 type Asked = [id: number, key: number, text: string | null, raw: boolean, all: boolean, params: Value[]]
-type Answer = [id: number, ok: boolean, value: unknown]
 
 /** A read or a transaction that did not run, as its thread had ended (or was closing). */
 export class ThreadEnded extends Error {
@@ -220,7 +151,7 @@ function threadSide(worker: Worker, name: string, hooks: { onFailure?(err: unkno
 }
 
 export function openReadThread(path: string, opts: { onFailure?(err: unknown): void } = {}): ReadThread {
-  const worker = new Worker(READER, { eval: true, workerData: { path, driver: driverPath() } })
+  const worker = startWorker({ role: 'read', path })
   // Those reads never ran when the thread ends: they fail as such, so their callers can run them elsewhere.
   const side = threadSide(worker, 'read thread', { onFailure: opts.onFailure })
   const keys = new Map<string, number>()
@@ -264,7 +195,7 @@ export function openReadThread(path: string, opts: { onFailure?(err: unknown): v
  * not closed. It never keeps the process alive.
  */
 export function openLogCopier(path: string, everyMs: number, onFailure: (err: unknown) => void): { close(): Promise<void> } {
-  const worker = new Worker(COPIER, { eval: true, workerData: { path, driver: driverPath(), everyMs } })
+  const worker = startWorker({ role: 'copy', path, everyMs })
   worker.unref()
   let closing = false
   worker.on('message', (why: string) => onFailure(new Error(`copying the log into the database failed: ${why}`)))
@@ -285,21 +216,7 @@ export function openLogCopier(path: string, everyMs: number, onFailure: (err: un
 
 // --- the write thread ------------------------------------------------------------------------
 
-/**
- * One step of a fixed transaction: a statement, its parameters named. A name is a field of the
- * transaction's input, or "step.column": a column of the row an earlier step returned. A step
- * with `as` returns its first row under that name; one without changes rows. `orElse`: when the
- * step returns no row, or changes none, the transaction is undone and answers this refusal.
- */
-export interface StepText {
-  text: string
-  args: readonly string[]
-  as?: string
-  orElse?: string
-}
-
-/** A fixed transaction's answer: the rows its steps returned, by name, or the refusal of the step that found nothing. */
-export type FixedAnswer = { rows: Record<string, Record<string, unknown>> } | { refused: string }
+export type { FixedAnswer, StepText }
 
 /** Where the busiest transactions run whole, on a handle of their own that may write. */
 export interface WriteThread {
@@ -361,125 +278,6 @@ export class WriteLock {
   }
 }
 
-// Each message is a batch: one transaction and one commit, each transaction of it in a savepoint
-// of its own, so a refusal or a failure undoes only its own steps. Messages that arrived while
-// the last batch ran join the next one.
-const WRITER = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads')
-const { performance } = require('node:perf_hooks')
-const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.path, { fileMustExist: true })
-db.pragma('synchronous = ' + workerData.synchronous)
-db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
-db.pragma('cache_size = -65536')
-db.pragma('foreign_keys = ON')
-db.pragma('temp_store = memory')
-db.pragma('busy_timeout = 5000')
-const words = new Int32Array(workerData.lock)
-const take = () => {
-  for (;;) {
-    if (Atomics.load(words, 1) !== 0) {
-      Atomics.wait(words, 1, 1, 20)
-      continue
-    }
-    if (Atomics.compareExchange(words, 0, 0, 2) === 0) return
-    Atomics.wait(words, 0, 1, 20)
-  }
-}
-const give = () => {
-  Atomics.store(words, 0, 0)
-  Atomics.notify(words, 0)
-}
-const control = (text) => {
-  const st = db.prepare(text)
-  return () => st.run()
-}
-const begin = control('begin immediate')
-const commit = control('commit')
-const rollback = control('rollback')
-const savepoint = control('savepoint work')
-const release = control('release work')
-const undo = control('rollback to work')
-const transactions = []
-const failure = (err) => ({ message: String(err && err.message), code: err && err.code })
-const define = (steps) => {
-  try {
-    return steps.map((step) => ({
-      ...step,
-      st: db.prepare(step.text),
-      from: step.args.map((a) => (a.includes('.') ? a.split('.') : a)),
-    }))
-  } catch (err) {
-    return { failed: failure(err) }
-  }
-}
-const runSteps = (steps, input) => {
-  const rows = {}
-  for (const step of steps) {
-    const params = step.from.map((f) => (typeof f === 'string' ? input[f] : rows[f[0]][f[1]]))
-    const found = step.as ? step.st.get(...params) : step.st.run(...params).changes
-    if (step.orElse !== undefined && (step.as ? found === undefined : found === 0)) return { refused: step.orElse }
-    if (step.as) rows[step.as] = found
-  }
-  return { rows }
-}
-const batch = (works) => {
-  for (const [, key, steps] of works) if (steps) transactions[key] = define(steps)
-  const answers = []
-  take()
-  try {
-    begin()
-    for (const [id, key, , input] of works) {
-      const steps = transactions[key]
-      if (!steps || steps.failed) {
-        answers.push([id, false, steps ? steps.failed : { message: 'unknown transaction ' + key }])
-        continue
-      }
-      // A statement that fails undoes what it did itself: one alone needs no savepoint.
-      const alone = steps.length === 1
-      if (!alone) savepoint()
-      try {
-        const answer = runSteps(steps, input)
-        if ('refused' in answer && !alone) undo()
-        answers.push([id, true, answer])
-      } catch (err) {
-        answers.push([id, false, failure(err)])
-        // Some errors (a full disk) make SQLite roll the whole transaction back: the batch is lost.
-        if (!db.inTransaction) throw err
-        if (!alone) undo()
-      }
-      if (!alone) release()
-    }
-    commit()
-  } catch (err) {
-    try {
-      if (db.inTransaction) rollback()
-    } catch {}
-    const failed = failure(err)
-    return works.map(([id]) => [id, false, failed])
-  } finally {
-    give()
-  }
-  return answers
-}
-${AWAKE}
-parentPort.postMessage('ready')
-parentPort.on('message', (first) => awake(first, (first) => {
-  if (!Array.isArray(first)) {
-    db.pragma('wal_autocheckpoint = ' + first.autocheckpoint)
-    return
-  }
-  const works = first.slice()
-  for (let more; (more = receiveMessageOnPort(parentPort)); ) {
-    if (Array.isArray(more.message)) works.push(...more.message)
-    else db.pragma('wal_autocheckpoint = ' + more.message.autocheckpoint)
-  }
-  parentPort.postMessage(workerData.batch ? batch(works) : works.flatMap((w) => batch([w])))
-}))
-`
-
-type Work = [id: number, key: number, steps: readonly StepText[] | null, input: Record<string, Value>]
-
 /** `copyLogEvery`: as WriteThread.copyLogEvery, from the start (SQLite's 1,000 unless given). */
 export function openWriteThread(
   path: string,
@@ -488,7 +286,7 @@ export function openWriteThread(
 ): WriteThread {
   const autocheckpoint = opts.copyLogEvery ?? 1000
   const synchronous = opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'
-  const worker = new Worker(WRITER, { eval: true, workerData: { path, driver: driverPath(), lock: lock.shared, autocheckpoint, batch: opts.batch !== false, synchronous } })
+  const worker = startWorker({ role: 'write', path, lock: lock.shared, autocheckpoint, batch: opts.batch !== false, synchronous })
   let asked: Work[] = []
   // One batch at a time: a transaction asked for while the thread is idle goes at once, those
   // asked for while it works go together once it answers, and commit together.
@@ -522,7 +320,7 @@ export function openWriteThread(
     },
     ready: side.ready,
     copyLogEvery(pages) {
-      if (side.alive) worker.postMessage({ autocheckpoint: pages })
+      if (side.alive) worker.postMessage({ autocheckpoint: pages } satisfies Autocheckpoint)
     },
     run(key, steps, input) {
       return new Promise((resolve, reject) => {
