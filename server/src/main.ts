@@ -6,6 +6,7 @@ import { withLock } from './db/locks'
 import { seedIfEmpty } from './db/seed'
 import { backgroundWork, modules } from './modules'
 import { missingProviders, providersFor, realProviders } from './providers'
+import { markProviders } from './db/serverMarks'
 import { createBackground } from './background/background'
 import type { Deps } from './context'
 import { runPrimary, workersRefusal } from './cluster'
@@ -70,6 +71,8 @@ async function serve() {
     onThreadFailure: (err) => threadFailed(err),
   })
   await migrate(db)
+  // The operator's commands run beside us take the same outside services.
+  await markProviders(db, settings.sandbox ? 'sandbox' : 'live')
   const deps: Deps = { db, settings, providers }
   // Several processes may start at once on one database: one seeds, the others wait for it.
   const seeded = settings.seedDemo ? await withSeedLock(() => seedIfEmpty(deps)) : false

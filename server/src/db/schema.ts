@@ -127,6 +127,7 @@ export interface OauthCodesTable {
 /** One limited thing (a sign-in address, an account, a user's uploads) and its uses in the current window. */
 export interface LimitCountersTable { key: string; window_start: number; used: number }
 export interface LocksTable { name: string; holder: string; until: number }
+export interface ServerMarksTable { name: string; value: string; updated_at: number }
 export interface OutboxTable {
   id: Id; kind: string; ref: string; payload: Def<string>; status: Def<number>; attempts: Def<number>; next_at: number
   claimed_by: string | null; claimed_until: Def<number>; last_error: Def<string>; created_at: number; done_at: number | null
@@ -166,5 +167,6 @@ export interface Database {
   questionnaire_results: QuestionnaireResultsTable
   limit_counters: LimitCountersTable
   locks: LocksTable
+  server_marks: ServerMarksTable
   outbox: OutboxTable
 }

@@ -1,6 +1,8 @@
 import { loadSettings } from '../settings'
 import { migrate, openDb } from '../db'
 import { providersFor } from '../providers'
+import { markedProviders } from '../db/serverMarks'
+import { commandSettings } from './providers'
 import type { Deps } from '../context'
 import { commands } from './index'
 import { createBackground } from '../background/background'
@@ -14,18 +16,22 @@ if (!command) {
   for (const [n, c] of Object.entries(commands)) console.error(`  ${n} ${c.usage}`)
   process.exit(name ? 1 : 0)
 }
-const settings = loadSettings()
-// The same services as the server beside it: the sandboxes under SANDBOX=1 (as `npm start`
-// runs), otherwise the real ones, so a refund from here reaches the real payment provider.
+const given = loadSettings()
+const { db } = openDb({ databaseUrl: given.databaseUrl, sqlitePath: given.sqlitePath })
+await migrate(db)
+// The same services as the server beside it (it marks them in the database): the sandboxes for
+// `npm start`'s server, otherwise the real ones, so a refund from here reaches the real payment
+// provider; a command without them refuses rather than pretending.
+let settings
 let providers
 try {
+  settings = commandSettings(given, await markedProviders(db))
   providers = providersFor(settings)
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
+  await db.destroy()
   process.exit(1)
 }
-const { db } = openDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath })
-await migrate(db)
 const deps: Deps = { db, settings, providers }
 const background = createBackground(deps, backgroundWork, (err, what) => console.error(what, err instanceof Error ? err.message : String(err)))
 deps.background = background

@@ -11,6 +11,7 @@ import * as listIndexes from './0050_list_indexes'
 import * as unconfirmedIndex from './0060_unconfirmed_index'
 import * as goingLive from './0080_going_live'
 import * as lampCommands from './0090_lamp_commands'
+import * as serverMarks from './0120_server_marks'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0060_unconfirmed_index': unconfirmedIndex,
   '0080_going_live': goingLive,
   '0090_lamp_commands': lampCommands,
+  '0120_server_marks': serverMarks,
 }
