@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sourceAddress } from '../src/modules/content/content.service'
 import { cleanHtml } from '../src/http/html'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 
@@ -77,6 +78,16 @@ describe.each(databases)('health articles on %s', (kind) => {
     expect(res.data).toMatchObject({ title: '肩颈酸痛怎么办', ptype: 1, img: '/storage/article/2.png', add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     expect(res.data.content).toBe('<p>正文</p><img src="/storage/article/2.png" /><a>更多</a>')
     expect(res.data.url).toMatch(/^http:\/\/localhost(?::80)?\/health\/articles\/9\?from=app&share=1#top$/)
+  })
+
+  it.each([
+    ['https://news.example.org/p/1?a=1', 'https://news.example.org/p/1?a=1'],
+    ['www.cn-health.org/news/12', 'www.cn-health.org/news/12'],
+    ['//cdn.example.org/a', '//cdn.example.org/a'],
+    ['/health/articles/3', 'http://img.test/health/articles/3'],
+    ['', ''],
+  ])('answers the stored source %j as %j, only a path of our own site on our host', (stored, url) => {
+    expect(sourceAddress('http://img.test', stored)).toBe(url)
   })
 
   it('remembers what a signed-in reader opened and counts every reading', async () => {

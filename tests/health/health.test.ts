@@ -93,6 +93,9 @@ describe('article body', () => {
     ['http://h', 'h'],
     ['https://', ''],
     ['not an address', ''],
+    ['www.example.org/news/12', 'www.example.org'],
+    ['cn-health.org', 'cn-health.org'],
+    ['说明.txt 不是', ''],
     [undefined, ''],
   ])('the source host of %j is %j', (url, host) => {
     expect(sourceHost(url)).toBe(host)
@@ -116,8 +119,12 @@ describe('article page', () => {
     expect(app.platform.webview.opened).toEqual([ARTICLE.url])
   })
 
-  it('an address without a host shows no source line and opens nothing', async () => {
-    const app = await article({ ...ARTICLE, url: 'www.example.org' })
+  it('an address written without its scheme shows its host and opens nothing, one without a host no source line', async () => {
+    const bare = await article({ ...ARTICLE, url: 'www.example.org/news/12' })
+    expect(bare.top().find('[data-test=news-source]').text()).toBe('来源:www.example.org')
+    await tap(bare, 'news-source')
+    expect(bare.nav.top?.route).toBe('subpkg/newsDetails/newsDetails')
+    const app = await article({ ...ARTICLE, url: 'not an address' })
     expect(app.top().find('[data-test=news-source]').text()).toBe('')
     await tap(app, 'news-source')
     expect(app.nav.top?.route).toBe('subpkg/newsDetails/newsDetails')

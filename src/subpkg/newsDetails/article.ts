@@ -13,11 +13,15 @@ export function articleHtml(content: string): string {
   return safeHtml(widthRule(content), { styles: true })
 }
 
-/** The host of a source address: the text between the first "//" and the next "/"; "" when there is none. */
+/**
+ * The host of a source address: the text between the first "//" and the next "/", or for an
+ * address written without its scheme ("www.example.org/a") the host name it starts with; "" when
+ * there is none.
+ */
 export function sourceHost(url: string | undefined): string {
-  const text = url ?? ''
+  const text = (url ?? '').trim()
   const start = text.indexOf('//')
-  if (start < 0) return ''
+  if (start < 0) return /^[\w-]+(\.[\w-]+)+(:\d+)?(?=[/?#]|$)/.exec(text)?.[0] ?? ''
   const rest = text.slice(start + 2)
   const end = rest.indexOf('/')
   return (end < 0 ? rest : rest.slice(0, end)).trim()

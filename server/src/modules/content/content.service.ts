@@ -32,8 +32,8 @@ export async function healthList(deps: Deps, p: Page & { ptype?: number; recomme
 
 /**
  * One article for reading. The body is cleaned again on the way out; its pictures keep the
- * paths they were written with. The source is answered as a full address (a path names a page
- * of our own site), since the app shows its host and opens it in a web page.
+ * paths they were written with. The source is answered as stored, a path of our own site as its
+ * full address (see sourceAddress), since the app shows its host and opens it in a web page.
  */
 export async function healthArticle(deps: Deps, id: number, userId: number | undefined, origin: string) {
   const a = await publishedArticle(deps.db, id)
@@ -46,9 +46,18 @@ export async function healthArticle(deps: Deps, id: number, userId: number | und
     img: asPath(a.img),
     add_time: formatTime(a.created_at),
     content: cleanHtml(a.content),
-    url: a.source_url ? absoluteUrl(origin, a.source_url) : '',
+    url: sourceAddress(origin, a.source_url),
     views: a.views + 1,
   }
+}
+
+/**
+ * An article's source as the app gets it: a path ("/health/articles/9") names a page of our own
+ * site and becomes its full address; anything else is someone else's address and stays as stored.
+ */
+export function sourceAddress(origin: string, stored: string | null | undefined): string {
+  const text = stored ?? ''
+  return text.startsWith('/') && !text.startsWith('//') ? absoluteUrl(origin, text) : text
 }
 
 /** The article as a page of its own: where a source address on our own site leads. */
