@@ -150,6 +150,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
   const endpoints: Endpoint[] = []
   const raws: ((app: TypedApp, prefix: string) => void)[] = []
   const sandboxes: ((app: TypedApp) => void)[] = []
+  const owns: ((app: FastifyInstance) => Promise<void>)[] = []
   const api: Api = {
     deps,
     originOf,
@@ -157,6 +158,7 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
     get: (path, opts, handler) => endpoints.push({ method: 'GET', path, opts: opts as Endpoint['opts'], handler: handler as Endpoint['handler'] }),
     raw: (register) => raws.push(register),
     sandbox: (register) => sandboxes.push(register),
+    own: (register) => owns.push(register),
   }
   for (const m of options.modules) m(api)
 
@@ -186,6 +188,8 @@ export async function buildApp(deps: Deps, options: BuildOptions): Promise<Fasti
       for (const r of sandboxes) r(sb.withTypeProvider<TypeBoxProvider>())
     }, { prefix: '/__sandbox' })
   }
+
+  for (const o of owns) await o(app)
 
   // The built app, its pictures, the generated pictures under /storage and the uploads.
   await serveFiles(app, deps.settings)

@@ -55,6 +55,8 @@ export interface Settings {
   servicePhone: string
   demoPhone: string
   demoPassword: string
+  /** Passwords of the demo staff accounts, by role (STAFF_ADMIN_PASSWORD, STAFF_MANAGER_PASSWORD, STAFF_CLERK_PASSWORD). */
+  staffPasswords: { admin: string; manager: string; clerk: string }
   staticDir: string
   appDir: string
   logLevel: string
@@ -223,15 +225,23 @@ export const DEFAULT_PAY_KEY = 'censhan-sandbox-merchant-key'
 /** The demo account's password the README gives away. */
 export const DEFAULT_DEMO_PASSWORD = 'censhan123'
 
+/** The demo staff accounts' passwords the README gives away. */
+export const DEFAULT_STAFF_PASSWORDS = { admin: 'admin12345', manager: 'manager12345', clerk: 'clerk12345' } as const
+
 /**
  * Why a production start (SANDBOX unset) must not go on: each setting still holding the value
  * everybody can read in this repository, by name.
  */
-export function publicDefaults(settings: Pick<Settings, 'signKey' | 'payKey' | 'demoPassword'>): string[] {
+export function publicDefaults(settings: Pick<Settings, 'signKey' | 'payKey' | 'demoPassword'> & Partial<Pick<Settings, 'staffPasswords'>>): string[] {
   const found: string[] = []
   if (settings.signKey === DEFAULT_SIGN_KEY) found.push('SIGN_KEY is the public default: set your own signing key (the app is built with it too)')
   if (settings.payKey === DEFAULT_PAY_KEY) found.push("PAY_KEY is the sandbox merchant's key: set your WeChat Pay merchant key")
   if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) found.push('DEMO_PASSWORD is the public demo password: set another one')
+  for (const role of ['admin', 'manager', 'clerk'] as const) {
+    if (settings.staffPasswords && settings.staffPasswords[role] === DEFAULT_STAFF_PASSWORDS[role]) {
+      found.push(`STAFF_${role.toUpperCase()}_PASSWORD is the public demo staff password: set another one`)
+    }
+  }
   return found
 }
 
@@ -267,6 +277,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     servicePhone: env.SERVICE_PHONE || '400-820-1314',
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    staffPasswords: {
+      admin: env.STAFF_ADMIN_PASSWORD || DEFAULT_STAFF_PASSWORDS.admin,
+      manager: env.STAFF_MANAGER_PASSWORD || DEFAULT_STAFF_PASSWORDS.manager,
+      clerk: env.STAFF_CLERK_PASSWORD || DEFAULT_STAFF_PASSWORDS.clerk,
+    },
     staticDir: env.STATIC_DIR || 'server/static',
     appDir: env.APP_DIR || 'dist',
     logLevel: env.LOG_LEVEL || 'info',

@@ -30,7 +30,8 @@ function runBackend(env: Record<string, string>, until?: RegExp): Promise<Run> {
   })
 }
 
-const OWN_KEYS = { SIGN_KEY: 'ourownkey', PAY_KEY: 'our-merchant-key', DEMO_PASSWORD: 'not-the-demo-one' }
+const STAFF_KEYS = { STAFF_ADMIN_PASSWORD: 'own-admin-1', STAFF_MANAGER_PASSWORD: 'own-manager-1', STAFF_CLERK_PASSWORD: 'own-clerk-1' }
+const OWN_KEYS = { SIGN_KEY: 'ourownkey', PAY_KEY: 'our-merchant-key', DEMO_PASSWORD: 'not-the-demo-one', ...STAFF_KEYS }
 
 describe('a production start', () => {
   it('refuses the public keys and the missing providers, naming each, before it touches the database', async () => {
@@ -39,7 +40,7 @@ describe('a production start', () => {
       const sqlite = join(dir, 'db.sqlite')
       const run = await runBackend({ SQLITE_PATH: sqlite })
       expect(run.code).toBe(1)
-      for (const name of ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD', 'payment (WeChat Pay)', 'SMS delivery', 'WeChat sign-in (OAuth)', 'lamp control']) {
+      for (const name of ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD', 'STAFF_ADMIN_PASSWORD', 'payment (WeChat Pay)', 'SMS delivery', 'WeChat sign-in (OAuth)', 'lamp control']) {
         expect(run.stderr).toContain(name)
       }
       expect(existsSync(sqlite)).toBe(false)
@@ -52,13 +53,14 @@ describe('a production start', () => {
     const run = await runBackend({ ...OWN_KEYS, SQLITE_PATH: ':memory:' })
     expect(run.code).toBe(1)
     expect(run.stderr).toContain('no payment (WeChat Pay) provider is configured')
-    expect(run.stderr).not.toMatch(/SIGN_KEY|PAY_KEY|DEMO_PASSWORD/)
+    expect(run.stderr).not.toMatch(/SIGN_KEY|PAY_KEY|DEMO_PASSWORD|STAFF_/)
   })
 
   it.each([
-    [{ SIGN_KEY: 'censhan', PAY_KEY: 'x', DEMO_PASSWORD: 'y' }, ['SIGN_KEY']],
-    [{}, ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD']],
-    [{ PAY_KEY: 'x', SIGN_KEY: 'y' }, ['DEMO_PASSWORD']],
+    [{ SIGN_KEY: 'censhan', PAY_KEY: 'x', DEMO_PASSWORD: 'y', ...STAFF_KEYS }, ['SIGN_KEY']],
+    [{}, ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD', 'STAFF_ADMIN_PASSWORD', 'STAFF_MANAGER_PASSWORD', 'STAFF_CLERK_PASSWORD']],
+    [{ PAY_KEY: 'x', SIGN_KEY: 'y', ...STAFF_KEYS }, ['DEMO_PASSWORD']],
+    [{ ...OWN_KEYS, STAFF_MANAGER_PASSWORD: 'manager12345' }, ['STAFF_MANAGER_PASSWORD']],
     [OWN_KEYS, []],
   ])('finds the public values among %j: %j', (env, names) => {
     expect(publicDefaults(loadSettings(env)).map((line) => line.split(' ')[0])).toEqual(names)

@@ -103,3 +103,50 @@ export async function outboxRow(db: Db, kind: string, ref: string): Promise<Outb
     .where('ref', '=', ref)
     .executeTakeFirst()
 }
+
+/** Calls still to make that failed at least `minAttempts` times, oldest first. */
+export async function failingCalls(db: Db, minAttempts: number, offset: number, limit: number) {
+  const base = db.selectFrom('outbox').where('status', '=', OutboxStatus.pending).where('attempts', '>=', minAttempts)
+  const rows = await base
+    .select([...JOB, 'status', 'next_at', 'last_error', 'done_at'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function outboxById(db: Db, id: number): Promise<OutboxRow | undefined> {
+  return db.selectFrom('outbox').select([...JOB, 'status', 'next_at', 'last_error', 'done_at']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Makes a pending call due now (unless a process is making it this moment); false when it is not pending. */
+export async function dueNow(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('outbox').set({ next_at: now }).where('id', '=', id).where('status', '=', OutboxStatus.pending).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Stops trying a pending call: somebody settled it by hand. False when it was not pending (or is being made now). */
+export async function giveUpCall(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('outbox')
+    .set({ status: OutboxStatus.handled, done_at: now })
+    .where('id', '=', id)
+    .where('status', '=', OutboxStatus.pending)
+    .where('claimed_until', '<=', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Makes a call again that was made (or given up on) before: pending and due now, its tries counted from zero. */
+export async function callAgain(db: Db, kind: string, ref: string, payload: unknown, now: number): Promise<void> {
+  await db
+    .insertInto('outbox')
+    .values({ kind, ref, payload: JSON.stringify(payload ?? {}), next_at: now, created_at: now })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'ref']).doUpdateSet({ status: OutboxStatus.pending, attempts: 0, next_at: now, claimed_until: 0, claimed_by: null, last_error: '', done_at: null }),
+    )
+    .execute()
+}

@@ -134,6 +134,21 @@ export interface OutboxTable {
 }
 export interface QuestionnaireResultsTable { id: Id; user_id: number; answers: string; verdict: string; created_at: number }
 
+export interface StaffTable {
+  id: Id; account: string; phone: string; name: string; role: string; password_hash: string; status: Def<number>
+  created_at: number; last_sign_in_at: number | null
+}
+export interface StaffShopsTable { staff_id: number; shop_id: number }
+export interface StaffSessionsTable { id: Id; staff_id: number; token_hash: string; created_at: number; expires_at: number }
+/** One write by a staff member; before and after are JSON of the thing written (null when it did not exist). */
+export interface AuditLogTable {
+  id: Id; staff_id: number; action: string; target: Def<string>; shop_id: number | null; before: string | null; after: string | null
+  ip: Def<string>; created_at: number
+}
+export interface StaffNoticesTable { id: Id; staff_id: number; shop_id: number | null; title: string; content: string; recipients: number; created_at: number }
+/** A provider call (outbox row, refund) a person settled by hand, with what they wrote. */
+export interface HandledNotesTable { id: Id; kind: string; ref_id: number; note: string; staff_id: number; created_at: number }
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -169,4 +184,10 @@ export interface Database {
   locks: LocksTable
   server_marks: ServerMarksTable
   outbox: OutboxTable
+  staff: StaffTable
+  staff_shops: StaffShopsTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  staff_notices: StaffNoticesTable
+  handled_notes: HandledNotesTable
 }

@@ -152,7 +152,11 @@ type Tx = Transaction<Database>
 /** Fills an empty database with the demo data; does nothing when a user exists already. */
 export async function seedIfEmpty(deps: Deps): Promise<boolean> {
   const any = await deps.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (any) return false
+  if (any) {
+    // A demo database from before the staff console gets its staff too.
+    await seedStaff(deps)
+    return false
+  }
   await seed(deps)
   return true
 }
@@ -173,6 +177,31 @@ export async function seed(deps: Deps): Promise<void> {
     const skus = await seedGoods(tx, ago)
     await seedOrders(tx, user.id, skus, ago)
     await seedMessages(tx, user.id, shops, ago)
+  })
+  await seedStaff(deps)
+}
+
+/** The demo staff, one per role; managers and clerks belong to the first shop. */
+export const DEMO_STAFF = [
+  { role: 'admin', account: 'admin', phone: '13900000001', name: '周总部' },
+  { role: 'manager', account: 'manager', phone: '13900000002', name: '陈店长' },
+  { role: 'clerk', account: 'clerk', phone: '13900000003', name: '王店员' },
+] as const
+
+/** Adds the demo staff when there are no staff at all. */
+export async function seedStaff(deps: Deps): Promise<void> {
+  if (await deps.db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) return
+  const firstShop = await deps.db.selectFrom('shops').select('id').orderBy('id').limit(1).executeTakeFirst()
+  const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(deps.settings.staffPasswords[s.role])))
+  await deps.db.transaction().execute(async (tx) => {
+    for (const [i, s] of DEMO_STAFF.entries()) {
+      const { id } = await tx
+        .insertInto('staff')
+        .values({ account: s.account, phone: s.phone, name: s.name, role: s.role, password_hash: hashes[i], created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (s.role !== 'admin' && firstShop) await tx.insertInto('staff_shops').values({ staff_id: id, shop_id: firstShop.id }).execute()
+    }
   })
 }
 

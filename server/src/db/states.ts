@@ -66,5 +66,5 @@ export const HandlingStatus = { waiting: 0, handled: 1 } as const
 /** sys_messages.kind. */
 export const MessageKind = { notice: 1, faultAnswer: 2, feedbackAnswer: 3, activity: 4, priceDrop: 5 } as const
 
-/** outbox.status. */
-export const OutboxStatus = { pending: 0, done: 1 } as const
+/** outbox.status. `handled`: given up on by staff, who settled it by hand (their note says how). */
+export const OutboxStatus = { pending: 0, done: 1, handled: 2 } as const

@@ -66,6 +66,8 @@ export interface Api {
   raw(register: (app: TypedApp, prefix: string) => void): void
   /** Routes under /__sandbox, registered only when the backend runs with SANDBOX=1; typed as raw ones are. */
   sandbox(register: (app: TypedApp) => void): void
+  /** Routes of their own, outside the app's API prefixes, registered once (the staff console). */
+  own(register: (app: FastifyInstance) => Promise<void>): void
 }
 
 /** Fastify's way to type a request from its route's TypeBox schemas (body, querystring, params). */

@@ -17,6 +17,7 @@ import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
 import { questionnaire } from './questionnaire/questionnaire.routes'
+import { staffConsole } from './console/console.routes'
 
 // Each area that takes payments hands in here what settling one of its payments means; the
 // areas that create payments get `payments` to do it with.
@@ -24,7 +25,7 @@ const { routes: paymentRoutes, payments, jobs: paymentJobs, sweeps: paymentSweep
 
 // Every area of the API; each registers its endpoints (and sandbox routes) on the shared Api.
 export const modules: Module[] = [
-  uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire,
+  uploads, accounts, goods, cart, addresses, orders(payments), content, devices(payments), paymentRoutes, minutes, faults, feedback, messages, questionnaire, staffConsole,
 ]
 
 // What every backend process does in the background: the calls of the outbox by kind, and the sweeps.

@@ -12,6 +12,7 @@ import * as unconfirmedIndex from './0060_unconfirmed_index'
 import * as goingLive from './0080_going_live'
 import * as lampCommands from './0090_lamp_commands'
 import * as serverMarks from './0120_server_marks'
+import * as staff from './0100_staff'
 
 // Applied in key order; add new files with the next number.
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0060_unconfirmed_index': unconfirmedIndex,
   '0080_going_live': goingLive,
   '0090_lamp_commands': lampCommands,
+  '0100_staff': staff,
   '0120_server_marks': serverMarks,
 }

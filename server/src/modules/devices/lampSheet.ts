@@ -63,12 +63,22 @@ export function lampSheet(lamps: SheetLamp[], appAddresses: string[]): string {
   const open = appAddresses.length
     ? `手机与这台电脑在同一网络时，在手机浏览器打开 ${appAddresses.map((a) => `<code>${escape(a)}</code>`).join(' 或 ')}，`
     : ''
+  return sheetPage('岑杉沙盒 · 理疗灯二维码', `${open}用演示账号登录后点首页右上角的扫码，扫下面的二维码；没有摄像头时在“输入设备编号”里输入二维码下的编号。`, lamps)
+}
+
+/** A shop's sheet to print and stick on its lamps. */
+export function shopLampSheet(shopName: string, lamps: SheetLamp[]): string {
+  return sheetPage(`${escape(shopName)} · 理疗灯二维码`, '用岑杉 App 首页右上角的扫码扫描二维码；扫不出时输入二维码下的编号。', lamps)
+}
+
+/** `title` and `hint` are markup already. */
+function sheetPage(title: string, hint: string, lamps: SheetLamp[]): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>岑杉沙盒 · 理疗灯二维码</title>
+<title>${title}</title>
 <style>
   body { font-family: 'Noto Sans CJK SC', 'PingFang SC', sans-serif; margin: 24px; color: #222; }
   h1 { font-size: 20px; margin: 0 0 8px; }
@@ -88,8 +98,8 @@ export function lampSheet(lamps: SheetLamp[], appAddresses: string[]): string {
 </style>
 </head>
 <body>
-<h1>岑杉沙盒 · 理疗灯二维码</h1>
-<p class="hint">${open}用演示账号登录后点首页右上角的扫码，扫下面的二维码；没有摄像头时在“输入设备编号”里输入二维码下的编号。</p>
+<h1>${title}</h1>
+<p class="hint">${hint}</p>
 <main class="sheet">
 ${lamps.map(card).join('\n')}
 </main>

@@ -46,18 +46,35 @@ export async function orderOutcome(deps: Deps, orderNo: string): Promise<Shipped
   return { order_id: order.order_no, status: order.state, ShopOrderDeliveryList: await parcelViews(deps.db, order.id) }
 }
 
-/** Ships a paid order in `parcels` parcels, each with its first tracking step. */
-export async function shipOrder(deps: Deps, orderNo: string, parcels = 1): Promise<Shipped> {
-  if (!Number.isInteger(parcels) || parcels < 1 || parcels > MAX_PARCELS) throw refuse(`包裹数应为 1 到 ${MAX_PARCELS}`)
+export interface ParcelInput {
+  company: string
+  tracking_no: string
+}
+
+const TRACKING_NO = /^[A-Za-z0-9-]{6,30}$/
+
+/**
+ * Ships a paid order: in the parcels given (company and tracking number each), or in `parcels`
+ * parcels of the sandbox's carriers with made-up numbers; each gets its first tracking step.
+ */
+export async function shipOrder(deps: Deps, orderNo: string, parcels: number | ParcelInput[] = 1): Promise<Shipped> {
+  const count = typeof parcels === 'number' ? parcels : parcels.length
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PARCELS) throw refuse(`包裹数应为 1 到 ${MAX_PARCELS}`)
+  const given = typeof parcels === 'number' ? undefined : parcels.map((p) => ({ company: p.company.trim(), tracking_no: p.tracking_no.trim() }))
+  for (const p of given ?? []) {
+    if (!p.company || p.company.length > 20) throw refuse('请填写 1 到 20 个字的快递公司')
+    if (!TRACKING_NO.test(p.tracking_no)) throw refuse('快递单号应为 6 到 30 位字母或数字')
+  }
   const order = await orderNamed(deps, orderNo)
   const now = Date.now()
   await inTransaction(deps.db, async (trx) => {
     if (!(await moveOrder(trx, order.id, [OrderState.toShip], { state: OrderState.toReceive, shipped_at: now }))) {
       throw refuse('只有待发货的订单可以发货', Codes.conflict)
     }
-    for (let i = 0; i < parcels; i++) {
-      const company = CARRIERS[i % CARRIERS.length]
-      const parcelId = await insertParcel(trx, { order_id: order.id, company, tracking_no: trackingNo(company), created_at: now })
+    for (let i = 0; i < count; i++) {
+      const company = given?.[i].company ?? CARRIERS[i % CARRIERS.length]
+      const tracking_no = given?.[i].tracking_no ?? trackingNo(company)
+      const parcelId = await insertParcel(trx, { order_id: order.id, company, tracking_no, created_at: now })
       await insertEvent(trx, { parcel_id: parcelId, content: TRACKING_STEPS[0], created_at: now })
     }
   })

@@ -76,6 +76,27 @@ export async function storeUpload(deps: Deps, userId: number, bytes: Buffer, kin
   return name
 }
 
+/**
+ * A staff member's picture (goods, articles, banners): written as a customer's is, under a fresh
+ * random name; the audit log says who sent it. Returns the path it is served at.
+ */
+export async function storeStaffPicture(deps: Deps, bytes: Buffer): Promise<string> {
+  const kind = imageKind(bytes)
+  if (!kind) throw refuse('请上传图片文件（PNG、JPEG、GIF 或 WebP）')
+  if (bytes.length > deps.settings.uploadMaxBytes) throw refuse('图片太大')
+  const dir = resolve(deps.settings.uploadDir)
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const path = join(dir, name)
+  try {
+    await writeFile(path, bytes, { flag: 'wx' })
+  } catch (err) {
+    await unlink(path).catch(() => undefined)
+    throw err
+  }
+  return uploadPath(name)
+}
+
 /** Where an uploaded picture is served, as a path on our own host. */
 export const uploadPath = (name: string) => `/uploads/${name}`
 
