@@ -12,7 +12,7 @@ export async function serveConsole(app: FastifyInstance, settings: Pick<Settings
   const root = resolve(settings.appDir, 'console')
   const base = root + sep
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root, serve: false, index: false, preCompressed: true, setHeaders: cachingHeaders(resolve(settings.appDir)) })
+    await scope.register(fastifyStatic, { root, serve: false, index: false, preCompressed: true, setHeaders: cachingHeaders(root) })
     scope.get('/console', (_req, reply) => reply.redirect('/console/'))
     scope.get('/console/*', (req, reply) => {
       const wanted = (req.params as { '*': string })['*']
