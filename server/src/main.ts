@@ -16,7 +16,7 @@ const settings = loadSettings()
 // nor pretend to pay, text or switch lamps on. Everything wrong is said at once, before the
 // database is touched.
 if (!settings.sandbox) {
-  const problems = [...publicDefaults(settings), ...missingProviders(realProviders, settings)]
+  const problems = [...publicDefaults(settings), ...missingProviders(settings)]
   if (problems.length) {
     console.error(`岑杉 backend will not start in production (SANDBOX unset):\n${problems.map((p) => `  - ${p}`).join('\n')}`)
     process.exit(1)

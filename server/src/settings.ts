@@ -148,9 +148,11 @@ export interface LiveSettings {
   oauth?: WxOAuthSettings
   sms?: TencentSmsSettings
   push?: GetuiSettings
-  /** Every setting a configured-looking provider still lacks, by name (to say why a start refuses). */
-  missing: string[]
+  /** The settings each provider still lacks, by name (to say why a production start refuses). */
+  missing: Partial<Record<LiveProvider, string[]>>
 }
+
+export type LiveProvider = 'wxpay' | 'oauth' | 'sms' | 'push'
 
 /** NAME, or the contents of the file NAME_FILE (without the trailing newline). */
 export function secretOf(env: NodeJS.ProcessEnv, name: string): string {
@@ -159,32 +161,32 @@ export function secretOf(env: NodeJS.ProcessEnv, name: string): string {
   return file ? readFileSync(file, 'utf8').replace(/\r?\n$/, '') : ''
 }
 
-/**
- * Reads the settings of one provider: undefined when none of them is set (the provider is not
- * wanted), else every name that is missing goes to `missing`.
- */
-function group<T>(env: NodeJS.ProcessEnv, missing: string[], required: Record<string, () => string>, make: (v: Record<string, string>) => T): T | undefined {
+/** Reads the settings of one provider: undefined while any is missing, each missing name going to `missing`. */
+function group<T>(missing: string[], required: Record<string, () => string>, make: (v: Record<string, string>) => T): T | undefined {
   const values: Record<string, string> = {}
-  const absent: string[] = []
   for (const [name, read] of Object.entries(required)) {
     values[name] = read()
-    if (!values[name]) absent.push(name)
+    if (!values[name]) missing.push(name)
   }
-  if (absent.length === Object.keys(required).length) return undefined
-  if (absent.length) {
-    missing.push(...absent)
-    return undefined
-  }
-  return make(values)
+  return missing.length ? undefined : make(values)
 }
 
-const pem = (env: NodeJS.ProcessEnv, name: string) => () => (env[name] ? readFileSync(env[name], 'utf8') : '')
+/** A PEM file's text; empty (so the setting counts as missing) when it is unset or cannot be read. */
+const pem = (env: NodeJS.ProcessEnv, name: string) => () => {
+  const file = env[name]
+  if (!file) return ''
+  try {
+    return readFileSync(file, 'utf8')
+  } catch {
+    return ''
+  }
+}
 
 export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
-  const missing: string[] = []
+  const missing: Record<LiveProvider, string[]> = { wxpay: [], oauth: [], sms: [], push: [] }
   const plain = (name: string) => () => env[name] ?? ''
   const secret = (name: string) => () => secretOf(env, name)
-  const wxpay = group(env, missing, {
+  const wxpay = group(missing.wxpay, {
     WXPAY_MCHID: plain('WXPAY_MCHID'), WXPAY_APPID: plain('WXPAY_APPID'), WXPAY_MERCHANT_SERIAL: plain('WXPAY_MERCHANT_SERIAL'),
     WXPAY_MERCHANT_KEY_FILE: pem(env, 'WXPAY_MERCHANT_KEY_FILE'), WXPAY_PUBKEY_ID: plain('WXPAY_PUBKEY_ID'), WXPAY_PUBKEY_FILE: pem(env, 'WXPAY_PUBKEY_FILE'),
     WXPAY_APIV3_KEY: secret('WXPAY_APIV3_KEY'), WXPAY_NOTIFY_URL: plain('WXPAY_NOTIFY_URL'), WXPAY_REFUND_NOTIFY_URL: plain('WXPAY_REFUND_NOTIFY_URL'),
@@ -195,15 +197,16 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
     notifyUrl: v.WXPAY_NOTIFY_URL, refundNotifyUrl: v.WXPAY_REFUND_NOTIFY_URL,
     baseUrl: (env.WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
   }))
-  if (wxpay && Buffer.byteLength(wxpay.apiV3Key) !== 32) missing.push('WXPAY_APIV3_KEY (32 characters)')
-  const oauth = group(env, missing, { WX_APP_ID: plain('WX_APP_ID'), WX_APP_SECRET: secret('WX_APP_SECRET') }, (v) => ({
+  const apiV3 = secretOf(env, 'WXPAY_APIV3_KEY')
+  if (apiV3 && Buffer.byteLength(apiV3) !== 32) missing.wxpay.push('WXPAY_APIV3_KEY of 32 characters (the APIv3 key)')
+  const oauth = group(missing.oauth, { WX_APP_ID: plain('WX_APP_ID'), WX_APP_SECRET: secret('WX_APP_SECRET') }, (v) => ({
     appId: v.WX_APP_ID, appSecret: v.WX_APP_SECRET, mpAppId: env.WX_MP_APP_ID ?? '', mpAppSecret: secretOf(env, 'WX_MP_APP_SECRET'),
     baseUrl: (env.WX_API_BASE_URL || 'https://api.weixin.qq.com').replace(/\/$/, ''),
   }))
-  if (oauth && Boolean(oauth.mpAppId) !== Boolean(oauth.mpAppSecret)) missing.push(oauth.mpAppId ? 'WX_MP_APP_SECRET' : 'WX_MP_APP_ID')
-  const sms = env.SMS_GATEWAY && env.SMS_GATEWAY !== 'tencent'
-    ? (missing.push(`SMS_GATEWAY=tencent (the only gateway there is; got ${JSON.stringify(env.SMS_GATEWAY)})`), undefined)
-    : group(env, missing, {
+  // The official account is for the web build inside WeChat's browser: both settings or neither.
+  if (Boolean(env.WX_MP_APP_ID) !== Boolean(secretOf(env, 'WX_MP_APP_SECRET'))) missing.oauth.push(env.WX_MP_APP_ID ? 'WX_MP_APP_SECRET' : 'WX_MP_APP_ID')
+  if (env.SMS_GATEWAY && env.SMS_GATEWAY !== 'tencent') missing.sms.push('SMS_GATEWAY=tencent (the one gateway there is)')
+  const sms = group(missing.sms, {
       SMS_GATEWAY: plain('SMS_GATEWAY'), TENCENT_SECRET_ID: plain('TENCENT_SECRET_ID'), TENCENT_SECRET_KEY: secret('TENCENT_SECRET_KEY'),
       TENCENT_SMS_SDK_APP_ID: plain('TENCENT_SMS_SDK_APP_ID'), SMS_SIGN_NAME: plain('SMS_SIGN_NAME'),
       SMS_TEMPLATE_REGISTER: plain('SMS_TEMPLATE_REGISTER'), SMS_TEMPLATE_SIGN_IN: plain('SMS_TEMPLATE_SIGN_IN'), SMS_TEMPLATE_RESET_PASSWORD: plain('SMS_TEMPLATE_RESET_PASSWORD'),
@@ -213,14 +216,14 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
       templates: { register: v.SMS_TEMPLATE_REGISTER, signIn: v.SMS_TEMPLATE_SIGN_IN, resetPassword: v.SMS_TEMPLATE_RESET_PASSWORD },
       baseUrl: (env.SMS_BASE_URL || 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
     }))
-  const push = group(env, missing, { GETUI_APP_ID: plain('GETUI_APP_ID'), GETUI_APP_KEY: plain('GETUI_APP_KEY'), GETUI_MASTER_SECRET: secret('GETUI_MASTER_SECRET') }, (v) => ({
+  const push = group(missing.push, { GETUI_APP_ID: plain('GETUI_APP_ID'), GETUI_APP_KEY: plain('GETUI_APP_KEY'), GETUI_MASTER_SECRET: secret('GETUI_MASTER_SECRET') }, (v) => ({
     appId: v.GETUI_APP_ID, appKey: v.GETUI_APP_KEY, masterSecret: v.GETUI_MASTER_SECRET,
     baseUrl: (env.GETUI_BASE_URL || 'https://restapi.getui.com').replace(/\/$/, ''),
   }))
-  return { wxpay, oauth, sms, push, missing }
+  return { wxpay: missing.wxpay.length ? undefined : wxpay, oauth: missing.oauth.length ? undefined : oauth, sms: missing.sms.length ? undefined : sms, push, missing }
 }
 
-/** The sandbox merchant's key; a real deployment sets PAY_KEY to its own. */
+/** The sandbox merchant's key: signs the sandbox's own payment notifications (the real provider uses none). */
 export const DEFAULT_PAY_KEY = 'censhan-sandbox-merchant-key'
 /** The demo account's password the README gives away. */
 export const DEFAULT_DEMO_PASSWORD = 'censhan123'
@@ -232,11 +235,11 @@ export const DEFAULT_STAFF_PASSWORDS = { admin: 'admin12345', manager: 'manager1
  * Why a production start (SANDBOX unset) must not go on: each setting still holding the value
  * everybody can read in this repository, by name.
  */
-export function publicDefaults(settings: Pick<Settings, 'signKey' | 'payKey' | 'demoPassword'> & Partial<Pick<Settings, 'staffPasswords'>>): string[] {
+export function publicDefaults(settings: Pick<Settings, 'signKey' | 'demoPassword' | 'seedDemo'> & Partial<Pick<Settings, 'staffPasswords'>>): string[] {
   const found: string[] = []
   if (settings.signKey === DEFAULT_SIGN_KEY) found.push('SIGN_KEY is the public default: set your own signing key (the app is built with it too)')
-  if (settings.payKey === DEFAULT_PAY_KEY) found.push("PAY_KEY is the sandbox merchant's key: set your WeChat Pay merchant key")
-  if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) found.push('DEMO_PASSWORD is the public demo password: set another one')
+  // The demo account exists only where SEED_DEMO=1 made it (a staging shop).
+  if (settings.seedDemo && settings.demoPassword === DEFAULT_DEMO_PASSWORD) found.push('DEMO_PASSWORD is the public demo password: set another one for SEED_DEMO=1')
   for (const role of ['admin', 'manager', 'clerk'] as const) {
     if (settings.staffPasswords && settings.staffPasswords[role] === DEFAULT_STAFF_PASSWORDS[role]) {
       found.push(`STAFF_${role.toUpperCase()}_PASSWORD is the public demo staff password: set another one`)
@@ -301,7 +304,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: Math.max(0, Math.floor(num(env.DATABASE_POOL_SIZE, 0))),
     workers: env.WORKERS ? (/^\s*\d+\s*$/.test(env.WORKERS) ? Number(env.WORKERS) : NaN) : 1,
     // The sandbox never reaches the real services, so it reads none of their files.
-    live: env.SANDBOX === '1' ? { missing: [] } : loadLiveSettings(env),
+    live: env.SANDBOX === '1' ? { missing: {} } : loadLiveSettings(env),
     pushStreamsPerUser: Math.max(1, num(env.PUSH_STREAMS_PER_USER, 5)),
     pushStreamsPerAddress: Math.max(1, num(env.PUSH_STREAMS_PER_ADDRESS, 20)),
   }

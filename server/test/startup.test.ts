@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -31,7 +31,7 @@ function runBackend(env: Record<string, string>, until?: RegExp): Promise<Run> {
 }
 
 const STAFF_KEYS = { STAFF_ADMIN_PASSWORD: 'own-admin-1', STAFF_MANAGER_PASSWORD: 'own-manager-1', STAFF_CLERK_PASSWORD: 'own-clerk-1' }
-const OWN_KEYS = { SIGN_KEY: 'ourownkey', PAY_KEY: 'our-merchant-key', DEMO_PASSWORD: 'not-the-demo-one', ...STAFF_KEYS }
+const OWN_KEYS = { SIGN_KEY: 'ourownkey', DEMO_PASSWORD: 'not-the-demo-one', ...STAFF_KEYS }
 
 describe('a production start', () => {
   it('refuses the public keys and the missing providers, naming each, before it touches the database', async () => {
@@ -40,7 +40,7 @@ describe('a production start', () => {
       const sqlite = join(dir, 'db.sqlite')
       const run = await runBackend({ SQLITE_PATH: sqlite })
       expect(run.code).toBe(1)
-      for (const name of ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD', 'STAFF_ADMIN_PASSWORD', 'payment (WeChat Pay)', 'SMS delivery', 'WeChat sign-in (OAuth)', 'lamp control']) {
+      for (const name of ['SIGN_KEY', 'STAFF_ADMIN_PASSWORD', 'payment (WeChat Pay)', 'SMS delivery', 'WeChat sign-in (OAuth)', 'lamp control', 'push (Getui)']) {
         expect(run.stderr).toContain(name)
       }
       expect(existsSync(sqlite)).toBe(false)
@@ -49,31 +49,49 @@ describe('a production start', () => {
     }
   })
 
-  it('with its own keys still refuses while no real provider is there, and names only those', async () => {
-    const run = await runBackend({ ...OWN_KEYS, SQLITE_PATH: ':memory:' })
+  it('with its own keys still refuses while the providers lack their settings, and names each one', async () => {
+    const run = await runBackend({ ...OWN_KEYS, SQLITE_PATH: ':memory:', WXPAY_MCHID: '1900000109', GETUI_APP_ID: 'a', GETUI_APP_KEY: 'k' })
     expect(run.code).toBe(1)
-    expect(run.stderr).toContain('no payment (WeChat Pay) provider is configured')
+    expect(run.stderr).toMatch(/payment \(WeChat Pay\) is not configured: set WXPAY_APPID, WXPAY_MERCHANT_SERIAL, WXPAY_MERCHANT_KEY_FILE, WXPAY_PUBKEY_ID, WXPAY_PUBKEY_FILE, WXPAY_APIV3_KEY, WXPAY_NOTIFY_URL, WXPAY_REFUND_NOTIFY_URL\n/)
+    expect(run.stderr).toContain('push (Getui) is not configured: set GETUI_MASTER_SECRET\n')
+    expect(run.stderr).toContain('SMS delivery is not configured: set SMS_GATEWAY, TENCENT_SECRET_ID, TENCENT_SECRET_KEY')
     expect(run.stderr).not.toMatch(/SIGN_KEY|PAY_KEY|DEMO_PASSWORD|STAFF_/)
   })
 
   it.each([
-    [{ SIGN_KEY: 'censhan', PAY_KEY: 'x', DEMO_PASSWORD: 'y', ...STAFF_KEYS }, ['SIGN_KEY']],
-    [{}, ['SIGN_KEY', 'PAY_KEY', 'DEMO_PASSWORD', 'STAFF_ADMIN_PASSWORD', 'STAFF_MANAGER_PASSWORD', 'STAFF_CLERK_PASSWORD']],
-    [{ PAY_KEY: 'x', SIGN_KEY: 'y', ...STAFF_KEYS }, ['DEMO_PASSWORD']],
+    [{ SIGN_KEY: 'censhan', DEMO_PASSWORD: 'y', ...STAFF_KEYS }, ['SIGN_KEY']],
+    [{}, ['SIGN_KEY', 'STAFF_ADMIN_PASSWORD', 'STAFF_MANAGER_PASSWORD', 'STAFF_CLERK_PASSWORD']],
+    [{ SEED_DEMO: '1', ...STAFF_KEYS }, ['SIGN_KEY', 'DEMO_PASSWORD']],
+    [{ SIGN_KEY: 'y', SEED_DEMO: '1', ...STAFF_KEYS }, ['DEMO_PASSWORD']],
     [{ ...OWN_KEYS, STAFF_MANAGER_PASSWORD: 'manager12345' }, ['STAFF_MANAGER_PASSWORD']],
-    [OWN_KEYS, []],
+    [{ ...OWN_KEYS, SEED_DEMO: '1' }, []],
   ])('finds the public values among %j: %j', (env, names) => {
     expect(publicDefaults(loadSettings(env)).map((line) => line.split(' ')[0])).toEqual(names)
   })
 
-  it('uses real providers once every one is plugged in, and never the sandbox ones', () => {
-    const settings = loadSettings(OWN_KEYS)
-    const stub = (name: string) => () => ({ name }) as never
-    const real: RealProviders = { payment: stub('pay'), sms: stub('sms'), oauth: stub('oauth'), lamps: stub('lamps') }
-    expect(missingProviders(real)).toEqual([])
-    const providers = providersFor(settings, real)
-    expect(providers).toEqual({ payment: { name: 'pay' }, sms: { name: 'sms' }, oauth: { name: 'oauth' }, lamps: { name: 'lamps' } })
-    expect(() => providersFor(settings, { ...real, sms: undefined })).toThrow(/no SMS delivery provider/)
+  it.each([
+    [{ WXPAY_APIV3_KEY: 'short' }, 'wxpay', 'WXPAY_APIV3_KEY of 32 characters (the APIv3 key)'],
+    [{ WX_APP_ID: 'wx1', WX_APP_SECRET: 's', WX_MP_APP_ID: 'wx2' }, 'oauth', 'WX_MP_APP_SECRET'],
+    [{ SMS_GATEWAY: 'aliyun' }, 'sms', 'SMS_GATEWAY=tencent (the one gateway there is)'],
+    [{ WXPAY_MERCHANT_KEY_FILE: '/nonexistent/apiclient_key.pem' }, 'wxpay', 'WXPAY_MERCHANT_KEY_FILE'],
+  ] as const)('names what is wrong with %j', (env, group, line) => {
+    expect(loadSettings(env).live.missing[group]).toContain(line)
+  })
+
+  it('reads a secret from NAME_FILE, and uses real providers once every one is plugged in, never the sandbox ones', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'censhan-secret-'))
+    try {
+      writeFileSync(join(dir, 'getui'), 'master-secret-from-a-file\n')
+      const settings = loadSettings({ ...OWN_KEYS, GETUI_APP_ID: 'a', GETUI_APP_KEY: 'k', GETUI_MASTER_SECRET_FILE: join(dir, 'getui') })
+      expect(settings.live.push?.masterSecret).toBe('master-secret-from-a-file')
+      const stub = (name: string) => () => ({ name }) as never
+      const real: RealProviders = { payment: stub('pay'), sms: stub('sms'), oauth: stub('oauth'), lamps: stub('lamps'), push: stub('push') }
+      expect(missingProviders(settings, real)).toEqual([])
+      expect(providersFor(settings, real)).toEqual({ payment: { name: 'pay' }, sms: { name: 'sms' }, oauth: { name: 'oauth' }, lamps: { name: 'lamps' }, push: { name: 'push' } })
+      expect(() => providersFor(settings, { ...real, sms: undefined })).toThrow(/no SMS delivery provider/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -13,6 +13,7 @@ import { outboxCleanup, type BackgroundWork } from '../background/background'
 import { faults } from './faults/faults.routes'
 import { feedback } from './feedback/feedback.routes'
 import { messages } from './messages/messages.routes'
+import { PUSH_JOB, pushJob } from './messages/messages.service'
 import { minutes } from './minutes/minutes.routes'
 import { paymentsModule } from './payments/payments.routes'
 import { uploads } from './uploads/uploads.routes'
@@ -30,6 +31,6 @@ export const modules: Module[] = [
 
 // What every backend process does in the background: the calls of the outbox by kind, and the sweeps.
 export const backgroundWork: BackgroundWork = {
-  jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob },
+  jobs: { ...paymentJobs, [LAMP_START_JOB]: lampStartJob, [PUSH_JOB]: pushJob },
   sweeps: [unconfirmedStarts, { name: 'orders', everyMs: 60_000, run: (deps, now) => sweepOrders(deps, now) }, ...paymentSweeps, outboxCleanup],
 }

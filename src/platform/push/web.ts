@@ -4,6 +4,7 @@ import type { Storage } from '../storage/types'
 import { ACCENT, afterFirstScreen, el } from '../dom'
 
 const CID_KEY = STORAGE_KEYS.pushClientId
+export const WEB_CID_PREFIX = 'web-'
 const NOTICE_MS = 4000
 
 /** Opens a stream and hands over the data of each message (EventSource, or a stand-in in tests). */
@@ -29,7 +30,8 @@ export function webPush(storage: Storage, random: () => string, opts: WebPushOpt
   function clientIdNow(): string {
     let cid = storage.get(CID_KEY)
     if (!cid) {
-      cid = random()
+      // Marked as the browser's own, so the backend sends it nothing through the native push service.
+      cid = `${WEB_CID_PREFIX}${random()}`
       storage.set(CID_KEY, cid)
     }
     return cid

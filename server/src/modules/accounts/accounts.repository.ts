@@ -14,9 +14,11 @@ export interface UserRow {
   avatar: string
   integration: number
   openid: string | null
+  mp_openid: string | null
+  unionid: string | null
 }
 
-const USER_COLUMNS = ['id', 'phone', 'password_hash', 'name', 'avatar', 'integration', 'openid'] as const
+const USER_COLUMNS = ['id', 'phone', 'password_hash', 'name', 'avatar', 'integration', 'openid', 'mp_openid', 'unionid'] as const
 
 export async function activeUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).where('status', '=', UserStatus.active).executeTakeFirst()
@@ -24,6 +26,37 @@ export async function activeUserByPhone(db: Db, phone: string): Promise<UserRow 
 
 export async function activeUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('openid', '=', openid).where('status', '=', UserStatus.active).executeTakeFirst()
+}
+
+/** A WeChat identity as one sign-in route gives it: the openid of that route's app, and the unionid when told. */
+export interface WechatIdentity {
+  via: 'app' | 'web'
+  openid: string
+  unionid?: string | null
+}
+
+/** The active account of a WeChat identity: by its unionid first (one person across our apps), else by the route's openid. */
+export async function activeUserByWechat(db: Db, w: WechatIdentity): Promise<UserRow | undefined> {
+  if (w.unionid) {
+    const byUnion = await db.selectFrom('users').select(USER_COLUMNS).where('unionid', '=', w.unionid).where('status', '=', UserStatus.active).executeTakeFirst()
+    if (byUnion) return byUnion
+  }
+  return db.selectFrom('users').select(USER_COLUMNS).where(w.via === 'web' ? 'mp_openid' : 'openid', '=', w.openid).where('status', '=', UserStatus.active).executeTakeFirst()
+}
+
+/** Keeps the route's openid (and the unionid) on the account, so the next sign-in by either finds it. */
+export async function setWechat(db: Db, userId: number, w: WechatIdentity): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...(w.via === 'web' ? { mp_openid: w.openid } : { openid: w.openid }), ...(w.unionid && { unionid: w.unionid }) })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** The official account's openid of a user: who pays in WeChat's browser. */
+export async function mpOpenidOf(db: Db, userId: number): Promise<string | null> {
+  const r = await db.selectFrom('users').select('mp_openid').where('id', '=', userId).executeTakeFirst()
+  return r?.mp_openid ?? null
 }
 
 export async function activeUserById(db: Db, id: number): Promise<UserRow | undefined> {
@@ -35,6 +68,8 @@ export interface NewUser {
   name: string
   password_hash?: string
   openid?: string
+  mp_openid?: string
+  unionid?: string
   created_at: number
 }
 
@@ -182,14 +217,16 @@ export async function smsCountSince(db: Db, by: { phone: string } | { ip: string
 // WeChat binding tickets: the access_token that wxlogin hands out for an unbound account,
 // kept as a digest in oauth_codes with the openid it vouches for.
 
-export async function insertBindTicket(db: Db, row: { code_hash: string; openid: string; created_at: number; expires_at: number }): Promise<void> {
+export async function insertBindTicket(
+  db: Db, row: { code_hash: string; openid: string; unionid?: string; via: 'app' | 'web'; created_at: number; expires_at: number },
+): Promise<void> {
   await db.insertInto('oauth_codes').values(row).execute()
 }
 
-export async function liveBindTicket(db: Db, codeHash: string, now: number): Promise<{ id: number; openid: string } | undefined> {
+export async function liveBindTicket(db: Db, codeHash: string, now: number): Promise<{ id: number; openid: string; unionid: string | null; via: string } | undefined> {
   return db
     .selectFrom('oauth_codes')
-    .select(['id', 'openid'])
+    .select(['id', 'openid', 'unionid', 'via'])
     .where('code_hash', '=', codeHash)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)

@@ -57,7 +57,7 @@ export const accounts: Module = (api) => {
 
   api.post(
     '/user.users/wxlogin',
-    { auth: 'none', schema: Type.Object({ code: Type.String({ maxLength: 200 }) }), msg: '登录成功' },
+    { auth: 'none', schema: Type.Object({ code: Type.String({ maxLength: 200 }), via: Type.Optional(Type.String({ maxLength: 8 })) }), msg: '登录成功' },
     async (call) => guarded(call.ip, () => wxLogin(deps, call.params, callerOf(call))),
   )
 
@@ -111,11 +111,18 @@ export const accounts: Module = (api) => {
     // WeChat's authorise step: a one-time code for the account with this openid.
     app.post(
       '/oauth',
-      { schema: { body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }) } },
+      {
+        schema: {
+          body: Type.Object({
+            openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+            unionid: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+          }),
+        },
+      },
       async (req) => {
         const oauth = deps.providers.sandbox?.oauth
         if (!oauth) throw refuse('微信登录沙箱未启用', Codes.notFound)
-        return envelope({ code: oauth.issue(req.body.openid) })
+        return envelope({ code: oauth.issue(req.body.openid, req.body.unionid) })
       },
     )
   })

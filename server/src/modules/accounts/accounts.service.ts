@@ -11,8 +11,8 @@ import * as uploads from '../uploads/uploads.service'
 import { hashPassword, verifyPassword } from './password'
 import { hashQueueOf } from './hashing'
 import {
-  activeUserById, activeUserByOpenid, activeUserByPhone, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setOpenid, setPasswordHash, setProfile,
+  activeUserById, activeUserByPhone, activeUserByWechat, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setPasswordHash, setProfile, setWechat,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -169,17 +169,26 @@ export type WxLoginAnswer = UserRecord | { openid: string; access_token: string 
  * Exchanges WeChat's one-time code. A bound account is signed in; an unbound one gets a
  * ticket (access_token) that binduser must show with the same openid within 10 minutes.
  */
-export async function wxLogin(deps: Deps, p: { code: string }, caller: Caller): Promise<WxLoginAnswer> {
+export async function wxLogin(deps: Deps, p: { code: string; via?: string }, caller: Caller): Promise<WxLoginAnswer> {
   // No data on a refusal: the app then shows its own failure notice.
   if (!p.code) throw refuse('微信授权失败，请重试', undefined, null)
-  const account = await deps.providers.oauth.exchange(p.code)
+  // The web build inside WeChat's browser says so; the app's code is the mobile app's.
+  const via = p.via === 'web' ? 'web' : 'app'
+  const account = await deps.providers.oauth.exchange(p.code, via)
   if (!account) throw refuse('微信授权已失效，请重新授权', undefined, null)
-  const user = await activeUserByOpenid(deps.db, account.openid)
-  if (user) return signIn(deps.db, deps, user, caller)
+  const identity = { via, openid: account.openid, unionid: account.unionid } as const
+  const user = await activeUserByWechat(deps.db, identity)
+  if (user) {
+    // Found by the unionid from the other route: this route's openid is kept too.
+    await setWechat(deps.db, user.id, identity).catch((err: unknown) => {
+      if (!isUniqueViolation(err)) throw err
+    })
+    return signIn(deps.db, deps, user, caller)
+  }
   const now = Date.now()
   const ticket = newToken()
   await deleteDeadBindTickets(deps.db, now)
-  await insertBindTicket(deps.db, { code_hash: digest(ticket), openid: account.openid, created_at: now, expires_at: now + BIND_TICKET_TTL_MS })
+  await insertBindTicket(deps.db, { code_hash: digest(ticket), openid: account.openid, unionid: account.unionid, via, created_at: now, expires_at: now + BIND_TICKET_TTL_MS })
   return { openid: account.openid, access_token: ticket }
 }
 
@@ -196,16 +205,18 @@ export async function bindPhone(
   return inTransaction(deps.db, async (trx) => {
     if (!(await consumeBindTicket(trx, ticket.id, Date.now()))) throw refuse(WX_EXPIRED)
     await useCode(trx, codeId)
-    if (await activeUserByOpenid(trx, ticket.openid)) throw refuse('该微信账号已绑定手机号，请直接使用微信登录')
+    const identity = { via: ticket.via === 'web' ? 'web' : 'app', openid: ticket.openid, unionid: ticket.unionid } as const
+    if (await activeUserByWechat(trx, identity)) throw refuse('该微信账号已绑定手机号，请直接使用微信登录')
     const existing = await activeUserByPhone(trx, phone)
     const taken = () => refuse('该手机号已绑定其他微信账号')
     let userId: number
     if (existing) {
-      if (existing.openid) throw taken()
-      await setOpenid(trx, existing.id, ticket.openid)
+      if ((identity.via === 'web' ? existing.mp_openid : existing.openid) || (identity.unionid && existing.unionid && existing.unionid !== identity.unionid)) throw taken()
+      await setWechat(trx, existing.id, identity)
       userId = existing.id
     } else {
-      userId = await insertUser(trx, { phone, name: defaultName(phone), openid: ticket.openid, created_at: Date.now() }).catch((err: unknown) => {
+      const wechat = identity.via === 'web' ? { mp_openid: identity.openid } : { openid: identity.openid }
+      userId = await insertUser(trx, { phone, name: defaultName(phone), ...wechat, ...(identity.unionid && { unionid: identity.unionid }), created_at: Date.now() }).catch((err: unknown) => {
         throw isUniqueViolation(err) ? refuse('绑定失败，请重试') : err
       })
     }

@@ -122,3 +122,14 @@ export async function liveTokenDigests(db: Db, digests: string[], now: number): 
   const rows = await db.selectFrom('user_tokens').select('token_hash').where('token_hash', 'in', digests).where('expires_at', '>', now).execute()
   return new Set(rows.map((r) => r.token_hash))
 }
+
+/** What a push of one message needs: its text and its user's registered client id (empty when none, or the account is gone). */
+export async function messageForPush(db: Db, id: number): Promise<{ title: string; content: string; push_cid: string } | undefined> {
+  return db
+    .selectFrom('sys_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.title', 'm.content', 'u.push_cid'])
+    .where('m.id', '=', id)
+    .where('u.status', '=', UserStatus.active)
+    .executeTakeFirst()
+}

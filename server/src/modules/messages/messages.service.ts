@@ -6,8 +6,11 @@ import { offsetOf, type Page } from '../../http/paging'
 import * as faults from '../faults/faults.service'
 import * as feedback from '../feedback/feedback.service'
 import { HandlingStatus, MessageKind } from '../../db/states'
+import { enqueue } from '../../db/outbox'
+import type { JobHandler } from '../../background/background'
+import { withDeadline } from '../../providers/deadline'
 import {
-  answerIdsFor, claimPushCid, insertMessage, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
+  answerIdsFor, claimPushCid, insertMessage, messageForPush, markRead, messageCount, messagePage, messagesSince, visibleMessage, type MessageRow,
 } from './messages.repository'
 
 // The system messages of a user (notices for everybody and answers to the user's own fault
@@ -88,9 +91,36 @@ export async function markAnswersRead(db: Db, userId: number, outId: number): Pr
 /** A phone signs out: pushes for the user no longer reach it. */
 export { clearPushCid } from './messages.repository'
 
-/** A notice in the user's message centre (a refund that went through, say), in the caller's transaction. */
+/** A notice in the user's message centre (a refund that went through, say), in the caller's transaction; it is pushed once that commits. */
 export async function tellUser(db: Db, m: { user_id: number; title: string; content: string; out_id: number; created_at: number }): Promise<void> {
-  await insertMessage(db, { ...m, kind: MessageKind.notice })
+  const id = await insertMessage(db, { ...m, kind: MessageKind.notice })
+  await queuePush(db, id, m.created_at)
+}
+
+// Every message a user receives goes to the phone the user registered last, through the outbox:
+// recorded with the message, sent after, and tried again with the same request id until the
+// push service took it. The web build hears its messages on its own stream instead.
+
+export const PUSH_JOB = 'push'
+/** The web build's client ids: nothing goes to the native push service for them. */
+const WEB_CID_PREFIX = 'web-'
+/** A push is given up after this many tries (a client id the push service never knew, say). */
+const PUSH_TRIES = 12
+
+/** Our message's id as the push service's request id (10 to 32 characters). */
+export const pushRequestId = (messageId: number) => `censhan${String(messageId).padStart(12, '0')}`
+
+async function queuePush(db: Db, messageId: number, now: number): Promise<void> {
+  await enqueue(db, { kind: PUSH_JOB, ref: `message:${messageId}`, payload: { messageId }, now })
+}
+
+export const pushJob: JobHandler = async (deps, job) => {
+  const { messageId } = JSON.parse(job.payload) as { messageId: number }
+  if (job.attempts > PUSH_TRIES) return
+  const m = await messageForPush(deps.db, messageId)
+  if (!m || !m.push_cid || m.push_cid.startsWith(WEB_CID_PREFIX)) return
+  const message = { requestId: pushRequestId(messageId), title: m.title, body: m.content }
+  await withDeadline(() => deps.providers.push.push(m.push_cid, message), deps.settings.payTimeoutMs, 'push')
 }
 
 // Operator's answers
@@ -120,6 +150,10 @@ export async function answerReport(deps: Deps, kind: AnswerKind, id: number, tex
     const now = Date.now()
     await a.save(tx, id, content, HandlingStatus.handled, now)
     const messageId = await insertMessage(tx, { user_id: record.user_id, kind: a.kind, title: a.title, content, out_id: id, created_at: now })
+    await queuePush(tx, messageId, now)
     return { message_id: messageId, user_id: record.user_id }
+  }).then((answer) => {
+    deps.background?.kick()
+    return answer
   })
 }

@@ -3,6 +3,7 @@ import type { Deps } from '../../context'
 import { inTransaction } from '../../db'
 import { OrderState, REFUNDABLE_ORDER_STATES } from '../../db/states'
 import { Codes, refuse } from '../../http/envelope'
+import * as messages from '../messages/messages.service'
 import * as payments from '../payments/payments.service'
 import * as goods from '../shop/goods.service'
 import {
@@ -77,7 +78,9 @@ export async function shipOrder(deps: Deps, orderNo: string, parcels: number | P
       const parcelId = await insertParcel(trx, { order_id: order.id, company, tracking_no, created_at: now })
       await insertEvent(trx, { parcel_id: parcelId, content: TRACKING_STEPS[0], created_at: now })
     }
+    await messages.tellUser(trx, { user_id: order.user_id, title: '订单已发货', content: `您的订单 ${order.order_no} 已发货，可在订单详情中查看物流。`, out_id: order.id, created_at: now })
   })
+  deps.background?.kick()
   return orderOutcome(deps, order.order_no)
 }
 

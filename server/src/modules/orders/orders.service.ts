@@ -7,6 +7,7 @@ import {
 import { ApiError, Codes, refuse } from '../../http/envelope'
 import { formatTime, yuan } from '../../http/format'
 import { offsetOf, type Page } from '../../http/paging'
+import * as messages from '../messages/messages.service'
 import * as payments from '../payments/payments.service'
 import * as addresses from '../shop/addresses.service'
 import * as cart from '../shop/cart.service'
@@ -200,9 +201,10 @@ export const orderPayment: payments.PaymentPurpose = {
     }
   },
   // The provider took an operator's refund: 退款中 becomes 退款成功.
-  async refunded(trx, _deps, payment) {
+  async refunded(trx, _deps, payment, now) {
     const order = await orderOfPayment(trx, payment.id)
-    if (order) await moveOrder(trx, order.id, [OrderState.refunding], { state: OrderState.refunded })
+    if (!order || !(await moveOrder(trx, order.id, [OrderState.refunding], { state: OrderState.refunded }))) return
+    await messages.tellUser(trx, { user_id: order.user_id, title: '退款已到账', content: `您的订单 ${order.order_no} 的 ${yuan(payment.amount)} 元已原路退回。`, out_id: order.id, created_at: now })
   },
   async closed(trx, _deps, payment) {
     const order = await orderOfPayment(trx, payment.id)
