@@ -228,9 +228,9 @@ describe('fixed reads on SQLite', () => {
 // A transfer between two accounts as a fixed transaction: the payer's balance while it covers
 // the amount, a ledger row with the balance after, the payee's balance.
 const TRANSFER = fixedTransaction([
-  { s: statement('update acct set balance = balance - ? where owner = ? and balance >= ? returning id, balance'), args: ['amount', 'from', 'amount'], as: 'paid', orElse: 'short' },
-  { s: statement('insert into entries (acct_id, change, after) values (?, ?, ?)'), args: ['paid.id', 'change', 'paid.balance'] },
-  { s: statement('update acct set balance = balance + ? where owner = ?'), args: ['amount', 'to'], orElse: 'no payee' },
+  { s: statement('update acct set balance = balance - :amount where owner = :from and balance >= :amount returning id, balance'), as: 'paid', orElse: 'short' },
+  { s: statement('insert into entries (acct_id, change, after) values (:paid.id, :change, :paid.balance)') },
+  { s: statement('update acct set balance = balance + :amount where owner = :to'), orElse: 'no payee' },
 ])
 
 describe.each([...databases, 'sqlite file' as const])('fixed transactions on %s', (kind) => {
@@ -366,6 +366,37 @@ describe.each([...databases, 'sqlite file' as const])('rows named by their state
     } finally {
       await drop()
       if (dir) rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('named placeholders', () => {
+  it.each([
+    ['plain names', 'select * from w where a = :a and b = :b', undefined, 'select * from w where a = ? and b = ?', 'select * from w where a = $1 and b = $2', ['a', 'b']],
+    ['a name used twice, and an earlier step’s column', 'update w set b = b - :n where id = :row.id and b >= :n', undefined, 'update w set b = b - ? where id = ? and b >= ?', 'update w set b = b - $1 where id = $2 and b >= $3', ['n', 'row.id', 'n']],
+    ['a cast left alone', "select :a as a, '[]' as j", "select :a as a, '[]'::json as j", "select ? as a, '[]' as j", "select $1 as a, '[]'::json as j", ['a']],
+    ['"?" placeholders unnamed', 'select * from w where a = ? and b = ?', undefined, 'select * from w where a = ? and b = ?', 'select * from w where a = $1 and b = $2', undefined],
+  ])('%s', (_case, text, pgText, sqlite, pg, args) => {
+    expect(statement(text, pgText)).toMatchObject({ sqlite, pg, args })
+  })
+
+  it.each([
+    ['named and "?" in one', 'select * from w where a = :a and b = ?', undefined, /named and "\?" placeholders/],
+    ['PostgreSQL naming others', 'select * from w where a = :a', 'select * from w where a = :b', /PostgreSQL text names b, its SQLite text a/],
+  ])('refuses %s', (_case, text, pgText, error) => {
+    expect(() => statement(text, pgText)).toThrow(error)
+  })
+
+  it('takes the values by name, in the order the text names them', async () => {
+    const { db } = await newDatabase('sqlite')
+    try {
+      await sql`create table w (a text, b integer)`.execute(db)
+      const p = preparedOf(db)
+      await p.run(statement('insert into w (b, a) values (:b, :a)'), { a: 'x', b: 7 })
+      expect(await p.get(statement('select a, b from w where b = :b and a = :a'), { b: 7, a: 'x' })).toEqual({ a: 'x', b: 7 })
+      await expect(p.get(statement('select a from w where b = ?'), { b: 7 })).rejects.toThrow(/has no named placeholders/)
+    } finally {
+      await db.destroy()
     }
   })
 })

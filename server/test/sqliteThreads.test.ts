@@ -143,7 +143,7 @@ describe('the write thread', () => {
     cleanups.push(() => kysely.destroy())
     const p = sqlitePrepared(kysely, db, openReader(path), { writes })
     cleanups.push(() => p.close())
-    const rename = fixedTransaction([{ s: statement('update t set v = ? where id = ?'), args: ['v', 'id'], orElse: 'none' }])
+    const rename = fixedTransaction([{ s: statement('update t set v = :v where id = :id'), orElse: 'none' }])
     expect(await p.fixed(rename, { v: 'renamed', id: 1 })).toEqual({ rows: {} })
     expect(await p.fixed(rename, { v: 'x', id: 9 })).toEqual({ refused: 'none' })
     expect(db.prepare('select v from t').pluck().all()).toEqual(['renamed'])

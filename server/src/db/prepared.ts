@@ -1,18 +1,22 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Db } from './index'
-import { runSteps, type FixedAnswer, type StepShape, type StepText, type Value } from './fixedSteps'
+import { CompiledQuery, PostgresAdapter } from 'kysely'
+import { runSteps, type FixedAnswer, type StepText } from './fixedSteps'
 import { ThreadEnded, type ReadThread, type WriteLock, type WriteThread } from './sqliteThreads'
 
 // Fixed statements for the hot paths, prepared once and run without the query builder: building
-// and compiling a query anew costs more than running a small one. Written with "?" placeholders;
-// PostgreSQL gets them numbered and runs them as named prepared statements (prepared once per
-// pooled connection). Everything else keeps using Kysely.
+// and compiling a query anew costs more than running a small one. Written with "?" placeholders,
+// or with named ones (":user_id", ":session.id") whose values are then given by name; PostgreSQL
+// gets them numbered and runs them as named prepared statements (prepared once per pooled
+// connection). Everything else keeps using Kysely.
 
 export interface Statement {
   readonly name: string
   readonly sqlite: string
   readonly pg: string
+  /** The names of its placeholders in order, for a statement written with named ones. */
+  readonly args?: readonly string[]
   /**
    * The names of its columns in order, for a statement whose rows are read as lists of values
    * and named here: cheaper than the drivers' objects for a wide row on a hot path.
@@ -29,13 +33,34 @@ export interface Statement {
 
 let named = 0
 
+/** A named placeholder: ":" and a name, or "step.column" (not the second colon of a cast "::"). */
+const NAMED = /(?<![:\w]):([a-z_][a-z0-9_]*(?:\.[a-z_][a-z0-9_]*)?)/gi
+
 /**
  * A fixed statement; its text must not hold a "?" other than the placeholders. `pgText`: where
- * PostgreSQL's differs. `columns`: see Statement (checked against what the database names once).
+ * PostgreSQL's differs (with the same placeholders in the same order). `columns`: see
+ * Statement (checked against what the database names once).
  */
 export function statement(text: string, pgText = text, columns?: readonly string[], opts: { together?: boolean } = {}): Statement {
+  const name = `fixed_${++named}`
+  const args: string[] = []
+  const pgArgs: string[] = []
+  const sqlite = text.replace(NAMED, (_, arg: string) => (args.push(arg), '?'))
   let n = 0
-  return { name: `fixed_${++named}`, sqlite: text, pg: pgText.replace(/\?/g, () => `$${++n}`), columns, together: opts.together }
+  const pg = pgText.replace(NAMED, (_, arg: string) => (pgArgs.push(arg), `$${++n}`)).replace(/\?/g, () => `$${++n}`)
+  if (args.length && (text.includes('?') || pgText.includes('?'))) throw new Error(`${name}: named and "?" placeholders in one statement`)
+  if (args.join() !== pgArgs.join()) throw new Error(`${name}: its PostgreSQL text names ${pgArgs.join()}, its SQLite text ${args.join()}`)
+  return { name, sqlite, pg, args: args.length ? args : undefined, columns, together: opts.together }
+}
+
+type Value = string | number | null
+/** A statement's values: in the order of its "?", or by name for one written with named placeholders. */
+export type Params = Value[] | Record<string, Value>
+
+function positional(s: Statement, p: Params): Value[] {
+  if (Array.isArray(p)) return p
+  if (!s.args) throw new Error(`${s.name} has no named placeholders`)
+  return s.args.map((a) => p[a])
 }
 
 /**
@@ -78,7 +103,12 @@ export interface Runner {
   run(s: Statement, params: Value[]): Promise<number>
 }
 
-export interface Prepared extends Runner {
+/** The fixed statements of a database: values in order, or by name (see Params). */
+export interface Prepared {
+  get<T>(s: Statement, params: Params): Promise<T | undefined>
+  all<T>(s: Statement, params: Params): Promise<T[]>
+  /** Rows changed. */
+  run(s: Statement, params: Params): Promise<number>
   /**
    * Runs work in one transaction: all of its statements hold, or none. The work runs statements
    * through `tx` alone (on SQLite it may share the transaction with others: any other query, or
@@ -91,14 +121,19 @@ export interface Prepared extends Runner {
 
 export type { FixedAnswer }
 
-/** A step of a fixed transaction (see StepShape), with the statement itself. */
-export interface FixedStep extends StepShape {
+/**
+ * A step of a fixed transaction: a statement written with named placeholders, each a field of
+ * the transaction's input or "step.column" of an earlier step's row (see StepShape).
+ */
+export interface FixedStep {
   s: Statement
+  as?: string
+  orElse?: string
 }
 
 export interface FixedTransaction {
   readonly key: number
-  readonly steps: readonly FixedStep[]
+  readonly steps: readonly (FixedStep & { args: readonly string[] })[]
   readonly texts: readonly StepText[]
 }
 
@@ -111,12 +146,26 @@ let fixedCount = 0
  */
 export function fixedTransaction(steps: FixedStep[]): FixedTransaction {
   const names = new Set<string>()
-  for (const step of steps) {
+  const withArgs = steps.map((step) => {
+    const args = step.s.args
+    if (!args) throw new Error(`${step.s.name}: a fixed transaction's steps name their placeholders`)
     if (step.s.columns) throw new Error(`${step.s.name}: a fixed transaction's steps return rows as objects`)
-    for (const a of step.args) if (a.includes('.') && !names.has(a.split('.')[0])) throw new Error(`${step.s.name}: no earlier step returns ${a}`)
+    for (const a of args) if (a.includes('.') && !names.has(a.split('.')[0])) throw new Error(`${step.s.name}: no earlier step returns ${a}`)
     if (step.as) names.add(step.as)
-  }
-  return { key: fixedCount++, steps, texts: steps.map((st) => ({ text: st.s.sqlite, args: st.args, as: st.as, orElse: st.orElse })) }
+    return { ...step, args }
+  })
+  return { key: fixedCount++, steps: withArgs, texts: withArgs.map((st) => ({ text: st.s.sqlite, args: st.args, as: st.as, orElse: st.orElse })) }
+}
+
+/**
+ * Runs a fixed statement through Kysely, inside the transaction `db` is (or on the database):
+ * for a statement that a fixed transaction runs and a path that is not hot runs too, so it is
+ * written once. Its rows, and how many it changed.
+ */
+export async function runThrough(db: Db, s: Statement, params: Params): Promise<{ rows: Record<string, unknown>[]; changed: number }> {
+  const text = db.getExecutor().adapter instanceof PostgresAdapter ? s.pg : s.sqlite
+  const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, positional(s, params)))
+  return { rows: r.rows, changed: Number(r.numAffectedRows ?? 0) }
 }
 
 class Undone extends Error {
@@ -350,10 +399,10 @@ export function sqlitePrepared(
   }
   const fixedHere = fixedThrough(transaction)
   return {
-    get: <T>(s: Statement, p: Value[]) => read<T | undefined>(s, p, false),
-    all: <T>(s: Statement, p: Value[]) => read<T[]>(s, p, true),
+    get: async <T>(s: Statement, p: Params) => read<T | undefined>(s, positional(s, p), false),
+    all: async <T>(s: Statement, p: Params) => read<T[]>(s, positional(s, p), true),
     // A write outside a transaction is a transaction of one statement: it joins the open batch.
-    run: (s, p) => transaction((tx) => tx.run(s, p)),
+    run: async (s, p) => transaction((tx) => tx.run(s, positional(s, p))),
     transaction,
     fixed(t, input) {
       if (!writes?.alive) return fixedHere(t, input)
@@ -440,5 +489,12 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
         client.release(broken)
       }
   }
-  return { ...on(pool), transaction, fixed: fixedThrough(transaction) }
+  const direct = on(pool)
+  return {
+    get: async (s, p) => direct.get(s, positional(s, p)),
+    all: async (s, p) => direct.all(s, positional(s, p)),
+    run: async (s, p) => direct.run(s, positional(s, p)),
+    transaction,
+    fixed: fixedThrough(transaction),
+  }
 }

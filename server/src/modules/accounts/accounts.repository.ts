@@ -99,12 +99,12 @@ export async function cancelUser(db: Db, userId: number, at: number): Promise<vo
 
 // Every signed call reads its token: a fixed statement, prepared once.
 const TOKEN_OWNER = statement(
-  'select user_tokens.user_id, user_tokens.expires_at, users.status from user_tokens inner join users on users.id = user_tokens.user_id where user_tokens.token_hash = ?',
+  'select user_tokens.user_id, user_tokens.expires_at, users.status from user_tokens inner join users on users.id = user_tokens.user_id where user_tokens.token_hash = :token',
 )
 
 /** Whose a token is, with the account's state and the token's end; undefined for a token we never issued. */
 export async function tokenOwner(db: Db, tokenHash: string): Promise<TokenOwner | undefined> {
-  return preparedOf(db).get(TOKEN_OWNER, [tokenHash])
+  return preparedOf(db).get(TOKEN_OWNER, { token: tokenHash })
 }
 
 export async function insertToken(db: Db, row: { user_id: number; token_hash: string; created_at: number; expires_at: number }): Promise<void> {

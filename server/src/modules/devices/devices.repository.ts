@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import { fixedTransaction, preparedOf, statement } from '../../db/prepared'
+import { fixedTransaction, preparedOf, runThrough, statement } from '../../db/prepared'
 import { OutboxStatus, RowStatus, SessionStatus } from '../../db/states'
 import type { TokenOwner } from '../../context'
 
@@ -35,10 +35,10 @@ function lamps(db: Db) {
 // A scan and a start run these on every call: fixed statements, prepared once.
 const DEVICE_BY_CODE = statement(
   'select devices.id, devices.device_code, devices.name, devices.status, devices.busy_until, devices.shop_id, shops.shop_name, shops.status as shop_status' +
-    ' from devices inner join shops on shops.id = devices.shop_id where devices.device_code = ?',
+    ' from devices inner join shops on shops.id = devices.shop_id where devices.device_code = :code',
 )
 export async function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
-  return preparedOf(db).get<DeviceRow>(DEVICE_BY_CODE, [code])
+  return preparedOf(db).get<DeviceRow>(DEVICE_BY_CODE, { code })
 }
 
 
@@ -63,8 +63,8 @@ export interface ScannedLamp {
 // so a token with a wrong code still says who is calling (its refusal comes first).
 const withToken = (lampColumns: string) =>
   'select t.user_id, t.expires_at, u.status, ' + lampColumns +
-  ' from user_tokens t inner join users u on u.id = t.user_id left join devices d on d.device_code = ?' +
-  ' left join shops s on s.id = d.shop_id where t.token_hash = ?'
+  ' from user_tokens t inner join users u on u.id = t.user_id left join devices d on d.device_code = :code' +
+  ' left join shops s on s.id = d.shop_id where t.token_hash = :token'
 const LAMP_COLUMNS = 'd.id, d.device_code, d.name, d.status as lamp_status, d.busy_until, d.shop_id, s.shop_name, s.status as shop_status'
 const optionsJson = {
   sqlite: (columns: string) =>
@@ -99,7 +99,7 @@ const jsonList = <T>(v: string | T[]) => (typeof v === 'string' ? (JSON.parse(v)
 /** The caller behind `tokenHash` and the lamp with `code`, read at once. */
 export async function scannedLamp(db: Db, tokenHash: string, code: string): Promise<ScannedLamp> {
   type ScanRow = Row & { options: string | [number, number][]; user_name: string; avatar: string; phone: string; integration: number; current_minute: number | null; shop_minute: number | null }
-  const row = await preparedOf(db).get<ScanRow>(SCANNED_LAMP, [code, tokenHash])
+  const row = await preparedOf(db).get<ScanRow>(SCANNED_LAMP, { code, token: tokenHash })
   if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
   return {
     owner: ownerOf(row),
@@ -128,7 +128,7 @@ const LAMP_TO_START = statement(
 )
 
 export async function lampToStart(db: Db, tokenHash: string, code: string): Promise<LampToStart> {
-  const row = await preparedOf(db).get<Row & { options: string | [number, number, number][] }>(LAMP_TO_START, [code, tokenHash])
+  const row = await preparedOf(db).get<Row & { options: string | [number, number, number][] }>(LAMP_TO_START, { code, token: tokenHash })
   if (!row || row.id === null || row.shop_name === null) return { owner: ownerOf(row), lamp: undefined }
   const lamp = deviceOf(row) as DeviceRow & { options: OptionRow[] }
   lamp.options = jsonList<[number, number, number]>(row.options).map(([id, minute, price]) => ({ id, minute, price }))
@@ -154,19 +154,28 @@ export interface NewSession {
   command_id: string
 }
 
+// Each statement of a start once, with its placeholders named: a start with minutes runs them as
+// one fixed transaction (below), a start paid with WeChat Pay through Kysely inside its own.
 const INSERT_SESSION = statement(
-  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at, command_id)' +
-    ' values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at)' +
+    ' values (:user_id, :device_id, :shop_id, :option_id, :minute, :price, :pay_mode, :status, :payment_id, :started_at, :ends_at, :created_at) returning id',
 )
-const CLAIM_LAMP = statement(
-  `update devices set busy_until = ?, busy_session_id = ? where id = ? and status = ${RowStatus.enabled} and busy_until <= ?`,
-)
+// A conditional update of the lamp's own row: of two transactions claiming one lamp, the second
+// re-reads the row after the first commits and finds it busy, on SQLite and PostgreSQL alike.
+const claimLampAs = (session: string) =>
+  statement(
+    `update devices set busy_until = :ends_at, busy_session_id = :${session} where id = :device_id and status = ${RowStatus.enabled} and busy_until <= :created_at`,
+  )
+const CLAIM_LAMP = claimLampAs('session_id')
 const SPEND_MINUTES = statement(
-  'update user_shop_minutes set minute = minute - ?, updated_at = ? where user_id = ? and shop_id = ? and minute >= ? returning minute',
+  'update user_shop_minutes set minute = minute - :minute, updated_at = :created_at where user_id = :user_id and shop_id = :shop_id and minute >= :minute returning minute',
 )
-const INSERT_MINUTE_LOG = statement(
-  'insert into minute_logs (user_id, shop_id, change, balance_after, remark, session_id, created_at) values (?, ?, ?, ?, ?, ?, ?)',
-)
+const insertMinuteLogAs = (session: string, balance: string) =>
+  statement(
+    'insert into minute_logs (user_id, shop_id, change, balance_after, remark, session_id, created_at)' +
+      ` values (:user_id, :shop_id, :change, :${balance}, :remark, :${session}, :created_at)`,
+  )
+const INSERT_MINUTE_LOG = insertMinuteLogAs('session_id', 'balance_after')
 
 /**
  * A start with minutes, in one transaction: the session, the lamp claimed while free (lamp
@@ -175,14 +184,10 @@ const INSERT_MINUTE_LOG = statement(
  * All of it holds, or none: a busy lamp or a short balance leaves nothing behind.
  */
 const START_WITH_MINUTES = fixedTransaction([
-  {
-    s: INSERT_SESSION,
-    args: ['user_id', 'device_id', 'shop_id', 'option_id', 'minute', 'price', 'pay_mode', 'status', 'payment_id', 'started_at', 'ends_at', 'created_at', 'command_id'],
-    as: 'session',
-  },
-  { s: CLAIM_LAMP, args: ['ends_at', 'session.id', 'device_id', 'created_at'], orElse: 'busy' },
-  { s: SPEND_MINUTES, args: ['minute', 'created_at', 'user_id', 'shop_id', 'minute'], as: 'spent', orElse: 'short' },
-  { s: INSERT_MINUTE_LOG, args: ['user_id', 'shop_id', 'change', 'spent.minute', 'remark', 'session.id', 'created_at'] },
+  { s: INSERT_SESSION, as: 'session' },
+  { s: claimLampAs('session.id'), orElse: 'busy' },
+  { s: SPEND_MINUTES, as: 'spent', orElse: 'short' },
+  { s: insertMinuteLogAs('session.id', 'spent.minute') },
 ])
 
 export async function startWithMinutesOnce(
@@ -196,24 +201,14 @@ export async function startWithMinutesOnce(
 }
 
 export async function insertSession(db: Db, row: NewSession): Promise<number> {
-  const r = await db.insertInto('device_sessions').values(row).returning('id').executeTakeFirstOrThrow()
-  return r.id
+  const { rows } = await runThrough(db, INSERT_SESSION, { ...row })
+  return Number(rows[0].id)
 }
 
-/**
- * Claims a free lamp for a session until `until`. A conditional update of the lamp's own row:
- * of two transactions claiming one lamp, the second re-reads the row after the first commits
- * and finds it busy, on SQLite and PostgreSQL alike.
- */
+/** Claims a free lamp for a session until `until` (see CLAIM_LAMP). */
 export async function claimLamp(db: Db, deviceId: number, sessionId: number, until: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('devices')
-    .set({ busy_until: until, busy_session_id: sessionId })
-    .where('id', '=', deviceId)
-    .where('status', '=', RowStatus.enabled)
-    .where('busy_until', '<=', now)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const { changed } = await runThrough(db, CLAIM_LAMP, { ends_at: until, session_id: sessionId, device_id: deviceId, created_at: now })
+  return changed === 1
 }
 
 /** Frees the lamp, if the session still holds it. */
@@ -236,7 +231,7 @@ export async function insertMinuteLog(
   db: Db,
   row: { user_id: number; shop_id: number; change: number; balance_after: number; remark: string; session_id: number | null; created_at: number },
 ): Promise<void> {
-  await db.insertInto('minute_logs').values(row).execute()
+  await runThrough(db, INSERT_MINUTE_LOG, { ...row })
 }
 
 export interface SessionRow {
@@ -302,8 +297,7 @@ export async function latestSessionOf(db: Db, userId: number): Promise<SessionDe
  */
 const CONFIRM_SESSION = fixedTransaction([
   {
-    s: statement(`update device_sessions set confirmed_at = ?, lamp_ends_at = ? where id = ? and status = ${SessionStatus.started} and confirmed_at is null`),
-    args: ['now', 'lamp_ends_at', 'id'],
+    s: statement(`update device_sessions set confirmed_at = :now, lamp_ends_at = :lamp_ends_at where id = :id and status = ${SessionStatus.started} and confirmed_at is null`),
     orElse: 'not started or confirmed already',
   },
 ])
