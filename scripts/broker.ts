@@ -46,9 +46,10 @@ export function freePort(): Promise<number> {
 
 /**
  * Writes the configuration into `dir` for `users` (all with `password`). The files are the
- * broker's own: mosquitto_passwd hashes the passwords.
+ * broker's own: mosquitto_passwd hashes the passwords. `persistent`: as in production, what the
+ * broker holds survives a restart.
  */
-export function writeBrokerConfig(dir: string, opts: { port: number; password: string; users: string[] }): string {
+export function writeBrokerConfig(dir: string, opts: { port: number; password: string; users: string[]; persistent?: boolean }): string {
   const abs = resolve(dir)
   mkdirSync(abs, { recursive: true })
   const passwd = join(abs, 'passwd')
@@ -66,7 +67,8 @@ export function writeBrokerConfig(dir: string, opts: { port: number; password: s
       'allow_anonymous false',
       `password_file ${passwd}`,
       `acl_file ${join(abs, 'acl')}`,
-      'persistence false',
+      // Kept on disk, the lamps' sessions (and the commands queued for them) outlive a restart.
+      ...(opts.persistent ? ['persistence true', `persistence_location ${abs}/`] : ['persistence false']),
       'log_dest stderr',
       'log_type error',
       'log_type warning',

@@ -46,6 +46,7 @@ export class SimulatedLamp {
   readonly commands: Record<string, unknown>[] = []
   readonly acks: Ack[] = []
   private readonly base: string
+  private ended = false
 
   constructor(private readonly o: SimOptions) {
     this.code = o.code
@@ -80,6 +81,7 @@ export class SimulatedLamp {
 
   /** Goes away without a word, as a lamp whose power or signal is lost: the broker tells its last will. */
   async drop(): Promise<void> {
+    this.ended = true
     this.client.options.reconnectPeriod = 0
     this.client.stream.destroy()
     await this.client.endAsync(true)
@@ -88,6 +90,8 @@ export class SimulatedLamp {
   /** Switched off properly: says it is offline, then leaves. */
   async close(): Promise<void> {
     clearTimeout(this.timer)
+    if (this.ended) return
+    this.ended = true
     if (this.client.connected) await this.client.publishAsync(`${this.base}/status`, JSON.stringify({ v: 1, online: false }), { qos: 1, retain: true })
     await this.client.endAsync()
   }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt, { type MqttClient } from 'mqtt'
@@ -34,14 +34,18 @@ export function client(username = BACKEND_USER, url = MQTT_URL!): Promise<MqttCl
   return mqtt.connectAsync(url, { username, password: MQTT_PASSWORD, protocolVersion: 5, reconnectPeriod: 0, clientId: `${username}-${randomBytes(4).toString('hex')}` })
 }
 
-/** A Mosquitto of the test's own, on a free port, with the same users and ACL; it can be stopped and started again on that port. */
+/**
+ * A Mosquitto of the test's own, on a free port, with the same users and ACL, keeping its state
+ * on disk as a production broker does; it can be stopped and started again on that port.
+ */
 export async function ownBroker() {
   const dir = mkdtempSync(join(tmpdir(), 'censhan-broker-'))
   const port = await freePort()
-  const conf = writeBrokerConfig(dir, { port, password: MQTT_PASSWORD, users: [BACKEND_USER, ...lampUsers()] })
+  const conf = writeBrokerConfig(dir, { port, password: MQTT_PASSWORD, users: [BACKEND_USER, ...lampUsers()], persistent: true })
   let proc: ChildProcess | undefined
   const start = async () => {
-    proc = spawn('mosquitto', ['-c', conf], { stdio: 'ignore' })
+    if (proc && proc.exitCode === null) return
+    proc = spawn(existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto', ['-c', conf], { stdio: 'ignore' })
     // Up once it takes a connection.
     for (let i = 0; i < 50; i++) {
       const c = await client(BACKEND_USER, `mqtt://127.0.0.1:${port}`).catch(() => undefined)

@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SessionStatus } from '../src/db/states'
+import { MqttLamps } from '../src/providers/mqttLamps'
+import type { SimulatedLamp } from '../../scripts/lamps'
+import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { ledger, makeShop, recharge } from './lampFixtures'
+import { MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
+
+// The backend commanding simulated lamps through a real Mosquitto: what each kind of lamp
+// answer (or silence) does to the user's minutes, money and countdown, a broker that goes away
+// under a start, and two backend processes sharing one broker and one database.
+
+const LAMP_MS = 800
+const WAIT = { timeout: 10_000 }
+
+type Sim = Parameters<typeof simulatedLamp>[2]
+
+/** One backend on the broker with its simulated lamps. */
+class Harness {
+  s!: TestServer
+  prefix = newPrefix()
+  readonly lamps: SimulatedLamp[] = []
+  constructor(
+    private readonly kind: Parameters<typeof startServer>[0],
+    private readonly lampMs: number,
+    private readonly url?: string,
+  ) {}
+
+  provider(): MqttLamps {
+    return this.s.deps.providers.lamps as MqttLamps
+  }
+
+  async open(sharing?: TestServer): Promise<TestServer> {
+    this.s = await startServer(this.kind, mqttSettings(this.prefix, this.lampMs, this.url), sharing)
+    await this.provider().ready
+    return this.s
+  }
+
+  /** A shop with one lamp, simulated and online as far as the backend knows, and a user with 30 minutes there. */
+  async lamp(behaviour: Sim = 'ok') {
+    const shop = await makeShop(this.s.db, 1)
+    const user = await makeUser(this.s.db)
+    await recharge(this.s.db, user.user_id, shop.shopId, 30)
+    const lamp = await simulatedLamp(shop.codes[0], this.prefix, behaviour, this.url)
+    this.lamps.push(lamp)
+    if (behaviour !== 'offline') await vi.waitFor(() => expect(this.provider().online(lamp.code)).toBe(true), WAIT)
+    return { shop, user, lamp, code: shop.codes[0] }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.lamps.splice(0).map((l) => l.close().catch(() => {})))
+    await this.s?.close()
+  }
+}
+const harness = (kind: Parameters<typeof startServer>[0], lampMs: number, url?: string) => new Harness(kind, lampMs, url)
+
+const scanpay = (s: TestServer, user: Session, device_code: string, mode = '2') => call(s.app, '/tdb.index/scanpay', { device_code, mode, earnings_ratio_type: 1 }, { session: user })
+const sessionsOf = (s: TestServer, userId: number) => s.db.selectFrom('device_sessions').selectAll().where('user_id', '=', userId).execute()
+const ops = (lamp: SimulatedLamp) => lamp.commands.map((c) => `${String(c.op)} ${String(c.id)}`)
+
+describe.runIf(MQTT_URL).each(databases)('lamps over MQTT on %s', (kind) => {
+  const h = harness(kind, LAMP_MS)
+  beforeAll(() => h.open())
+  afterAll(() => h.close())
+
+  it('starts a lamp that accepts, and the countdown shows the end its own timer gave', async () => {
+    const { user, lamp, code, shop } = await h.lamp()
+    const res = await scanpay(h.s, user, code)
+    expect(res).toMatchObject({ code: 200, data: { minute: 10, users_shop_info: { minute: 20 } } })
+    const [session] = await sessionsOf(h.s, user.user_id)
+    expect(lamp.acks).toEqual([{ v: 1, id: session.command_id, result: 'accepted', session: session.id, ends_at: lamp.running!.endsAt }])
+    expect(session).toMatchObject({ status: SessionStatus.started, lamp_ends_at: lamp.running!.endsAt })
+    expect(session.confirmed_at).not.toBeNull()
+    const countdown = await call(h.s.app, '/tdb.index/session', {}, { session: user })
+    expect(countdown.data).toMatchObject({ state: 'running', session_id: session.id, ends_at: lamp.running!.endsAt })
+    expect((await ledger(h.s.db, user.user_id, shop.shopId)).balance).toBe(20)
+  })
+
+  it('a resent command keeps its id: the lamp answers "duplicate" with the first end and starts once', async () => {
+    const { lamp, code } = await h.lamp()
+    const run = { deviceCode: code, minutes: 10, sessionId: 900_001, commandId: 'resent-1', expiresAt: Date.now() + 60_000 }
+    const first = await h.provider().start(run)
+    await new Promise((r) => setTimeout(r, 20))
+    const again = await h.provider().start(run)
+    expect(again).toEqual(first)
+    expect(lamp.acks.map((a) => [a.id, a.result, a.ends_at])).toEqual([['resent-1', 'accepted', first.endsAt], ['resent-1', 'duplicate', first.endsAt]])
+  })
+
+  it('a lamp busy with another session refuses at once: the minutes come back, nothing is resent or stopped', async () => {
+    const { user, lamp, code, shop } = await h.lamp()
+    await h.provider().start({ deviceCode: code, minutes: 10, sessionId: 900_002, commandId: 'someone-else', expiresAt: Date.now() + 60_000 })
+    const t0 = Date.now()
+    const res = await scanpay(h.s, user, code)
+    expect(res).toMatchObject({ code: 500, msg: '设备启动失败，分钟数已退回，请稍后再试' })
+    expect(Date.now() - t0).toBeLessThan(LAMP_MS)
+    expect(lamp.acks.at(-1)).toMatchObject({ result: 'rejected', reason: 'busy' })
+    expect(lamp.commands.filter((c) => c.op === 'stop')).toEqual([])
+    expect((await ledger(h.s.db, user.user_id, shop.shopId)).balance).toBe(30)
+    expect(lamp.running?.session).toBe(900_002)
+  })
+
+  it('a silent lamp: the same command goes once more, then the minutes come back and a stop follows', async () => {
+    const { user, lamp, code, shop } = await h.lamp('silent')
+    const t0 = Date.now()
+    const res = await scanpay(h.s, user, code)
+    const took = Date.now() - t0
+    expect(res).toMatchObject({ code: 500, msg: '设备启动失败，分钟数已退回，请稍后再试' })
+    // The first wait and the resend's: no longer.
+    expect(took).toBeGreaterThanOrEqual(2 * LAMP_MS)
+    expect(took).toBeLessThan(2 * LAMP_MS + 1500)
+    const [session] = await sessionsOf(h.s, user.user_id)
+    expect(session.status).toBe(SessionStatus.givenBack)
+    await vi.waitFor(() => expect(ops(lamp)).toEqual([`start ${session.command_id}`, `start ${session.command_id}`, expect.stringMatching(/^stop /)]), WAIT)
+    expect(lamp.commands[2]).toMatchObject({ op: 'stop', session: session.id })
+    const l = await ledger(h.s.db, user.user_id, shop.shopId)
+    expect(l).toMatchObject({ balance: 30, sum: 30 })
+    expect(l.logs.map((x) => x.change)).toEqual([30, -10, 10])
+  })
+
+  it('a lamp that runs but never answers is confirmed from its state: nothing is given back', async () => {
+    const { user, lamp, code, shop } = await h.lamp('silent-running')
+    expect(await scanpay(h.s, user, code)).toMatchObject({ code: 200 })
+    const [session] = await sessionsOf(h.s, user.user_id)
+    expect(session).toMatchObject({ status: SessionStatus.started, lamp_ends_at: lamp.running!.endsAt })
+    expect(session.confirmed_at).not.toBeNull()
+    expect(lamp.acks).toEqual([])
+    expect(ops(lamp)).toEqual([`start ${session.command_id}`])
+    expect((await ledger(h.s.db, user.user_id, shop.shopId)).logs.map((x) => x.change)).toEqual([30, -10])
+  })
+
+  it.each([
+    ['whose last will said it is gone', 'offline', '2'],
+    ['whose last will said it is gone', 'offline', '3'],
+    ['that never said it is online', 'none', '2'],
+    ['that never said it is online', 'none', '3'],
+  ] as const)('refuses a lamp %s before any minute or money moves (%s, mode %s)', async (_case, behaviour, mode) => {
+    const shop = await makeShop(h.s.db, 1)
+    const user = await makeUser(h.s.db)
+    await recharge(h.s.db, user.user_id, shop.shopId, 30)
+    if (behaviour === 'offline') {
+      h.lamps.push(await simulatedLamp(shop.codes[0], h.prefix, behaviour))
+      // The broker has told the backend it went away.
+      await vi.waitFor(() => expect(h.provider().online(shop.codes[0])).toBe(false), WAIT)
+    }
+    expect(await scanpay(h.s, user, shop.codes[0], mode)).toMatchObject({ code: 409, msg: '设备离线，请稍后再试' })
+    expect(await sessionsOf(h.s, user.user_id)).toEqual([])
+    expect(await h.s.db.selectFrom('payments').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])
+    expect((await ledger(h.s.db, user.user_id, shop.shopId)).logs.map((x) => x.change)).toEqual([30])
+  })
+
+  it('a paid start goes out from the outbox and is confirmed by the lamp', async () => {
+    const { user, lamp, code } = await h.lamp()
+    const params = (await scanpay(h.s, user, code, '3')).data as unknown as { prepayid: string }
+    const notice = h.s.sandbox.payment.notification(params.prepayid)!
+    await h.s.app.inject({ method: 'POST', url: '/index.php/pay.notify/wechat', payload: notice })
+    await h.s.background.runDue()
+    const [session] = await sessionsOf(h.s, user.user_id)
+    expect(session.confirmed_at).not.toBeNull()
+    expect(lamp.acks).toEqual([expect.objectContaining({ id: session.command_id, result: 'accepted', session: session.id })])
+  })
+})
+
+describe.runIf(MQTT_URL)('a broker that stops and starts again under a start', () => {
+  let broker: Awaited<ReturnType<typeof ownBroker>>
+  let h: Harness
+  const LONG_MS = 3000
+  beforeAll(async () => {
+    broker = await ownBroker()
+    h = harness('sqlite', LONG_MS, broker.url)
+    await h.open()
+  })
+  afterEach(() => broker.start())
+  afterAll(async () => {
+    await h.close()
+    await broker.close()
+  })
+
+  /** A start whose first command the lamp hears but does not act on, and the broker gone right after it. */
+  async function startThenLoseTheBroker() {
+    const { user, lamp, code, shop } = await h.lamp('silent')
+    const answer = scanpay(h.s, user, code)
+    await vi.waitFor(() => expect(lamp.commands).toHaveLength(1), WAIT)
+    await broker.stop()
+    lamp.behaviour = 'ok'
+    return { user, lamp, shop, answer }
+  }
+
+  it('back within the wait: the resent command reaches the lamp once it is back, and the start is confirmed once', async () => {
+    const { user, lamp, shop, answer } = await startThenLoseTheBroker()
+    await broker.start()
+    expect(await answer).toMatchObject({ code: 200 })
+    const [session] = await sessionsOf(h.s, user.user_id)
+    expect(session.confirmed_at).not.toBeNull()
+    expect(lamp.acks.map((a) => [a.id, a.result])).toEqual([[session.command_id, 'accepted']])
+    expect(lamp.running?.session).toBe(session.id)
+    expect((await ledger(h.s.db, user.user_id, shop.shopId)).logs.map((x) => x.change)).toEqual([30, -10])
+  }, 20_000)
+
+  it('gone for the whole wait: the minutes come back once, and what was sent meanwhile leaves the lamp idle', async () => {
+    const { user, lamp, shop, answer } = await startThenLoseTheBroker()
+    expect(await answer).toMatchObject({ code: 500, msg: '设备启动失败，分钟数已退回，请稍后再试' })
+    await broker.start()
+    const [session] = await sessionsOf(h.s, user.user_id)
+    // The resend and the stop waited in the backend's queue and go out now; the resend is too late to run.
+    await vi.waitFor(() => expect(lamp.acks).toHaveLength(2), WAIT)
+    const stop = lamp.commands[2]
+    expect(ops(lamp)).toEqual([`start ${session.command_id}`, `start ${session.command_id}`, `stop ${String(stop.id)}`])
+    expect(stop.session).toBe(session.id)
+    expect(lamp.acks.map((a) => [a.id, a.result, a.reason])).toEqual([[session.command_id, 'rejected', 'expired'], [stop.id, 'accepted', undefined]])
+    expect(lamp.running).toBeUndefined()
+    const l = await ledger(h.s.db, user.user_id, shop.shopId)
+    expect(l.logs.map((x) => x.change)).toEqual([30, -10, 10])
+    expect(session.status).toBe(SessionStatus.givenBack)
+    // And the backend sees the lamp online again.
+    await vi.waitFor(() => expect(h.provider().online(lamp.code)).toBe(true), WAIT)
+  }, 30_000)
+})
+
+describe.runIf(MQTT_URL && process.env.TEST_DATABASE_URL)('two backend processes on one PostgreSQL and one broker', () => {
+  const a = harness('postgres', LAMP_MS)
+  const b = harness('postgres', LAMP_MS)
+  b.prefix = a.prefix
+  beforeAll(async () => {
+    await a.open()
+    await b.open(a.s)
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  it('confirm each start exactly once, whichever of them hears the lamp', async () => {
+    const starts = await Promise.all(Array.from({ length: 6 }, () => a.lamp()))
+    await Promise.all(starts.map(({ code }) => vi.waitFor(() => expect(b.provider().online(code)).toBe(true), WAIT)))
+    const heard = [a, b].map((x) => vi.spyOn(x.provider() as unknown as { heardAck: () => void }, 'heardAck'))
+    const answers = await Promise.all(starts.map(({ user, code }, i) => scanpay(i % 2 ? b.s : a.s, user, code)))
+    expect(answers.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 200])
+    // Each answer reached one process only, and both heard some.
+    expect(heard[0].mock.calls.length + heard[1].mock.calls.length).toBe(6)
+    expect(heard.map((spy) => spy.mock.calls.length)).not.toContain(0)
+    for (const { user, lamp, shop } of starts) {
+      const sessions = await sessionsOf(a.s, user.user_id)
+      expect(sessions).toHaveLength(1)
+      expect(sessions[0].confirmed_at).not.toBeNull()
+      expect(lamp.acks.map((x) => x.result)).toEqual(['accepted'])
+      expect((await ledger(a.s.db, user.user_id, shop.shopId)).logs.map((x) => x.change)).toEqual([30, -10])
+    }
+  })
+})
