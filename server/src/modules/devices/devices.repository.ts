@@ -157,8 +157,8 @@ export interface NewSession {
 // Each statement of a start once, with its placeholders named: a start with minutes runs them as
 // one fixed transaction (below), a start paid with WeChat Pay through Kysely inside its own.
 const INSERT_SESSION = statement(
-  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at)' +
-    ' values (:user_id, :device_id, :shop_id, :option_id, :minute, :price, :pay_mode, :status, :payment_id, :started_at, :ends_at, :created_at) returning id',
+  'insert into device_sessions (user_id, device_id, shop_id, option_id, minute, price, pay_mode, status, payment_id, started_at, ends_at, created_at, command_id)' +
+    ' values (:user_id, :device_id, :shop_id, :option_id, :minute, :price, :pay_mode, :status, :payment_id, :started_at, :ends_at, :created_at, :command_id) returning id',
 )
 // A conditional update of the lamp's own row: of two transactions claiming one lamp, the second
 // re-reads the row after the first commits and finds it busy, on SQLite and PostgreSQL alike.
