@@ -66,7 +66,7 @@ export async function twoShops(db: Db) {
   return {
     a: { id: a.shopId, code: a.codes[0], lampId: await lamp(a.codes[0]) },
     b: { id: b.shopId, code: b.codes[0], lampId: await lamp(b.codes[0]) },
-    customer,
+    customer: { ...customer, phone: (await db.selectFrom('users').select('phone').where('id', '=', customer.user_id).executeTakeFirstOrThrow()).phone },
   }
 }
 
@@ -98,4 +98,61 @@ export async function paidOrder(s: TestServer, buyer?: Session): Promise<string>
   const order = await s.db.selectFrom('orders').select(['order_no', 'state']).where('user_id', '=', session.user_id).orderBy('id', 'desc').executeTakeFirstOrThrow()
   if (order.state !== 0) throw new Error(`order ${order.order_no} is in state ${order.state}, not paid`)
   return order.order_no
+}
+
+/** A lamp of the shop running a session of `userId` for 30 minutes from now. */
+export async function runningLamp(db: Db, shopId: number, userId: number) {
+  const now = Date.now()
+  const code = `R${String(++serial).padStart(5, '0')}${process.pid % 1000}`
+  const { id: deviceId } = await db.insertInto('devices').values({ device_code: code, shop_id: shopId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const { id: optionId } = await db.insertInto('device_options').values({ device_id: deviceId, minute: 30, price: 2500 }).returning('id').executeTakeFirstOrThrow()
+  const endsAt = now + 30 * 60_000
+  const { id: sessionId } = await db
+    .insertInto('device_sessions')
+    .values({ user_id: userId, device_id: deviceId, shop_id: shopId, option_id: optionId, minute: 30, price: 30, pay_mode: 2, status: 1, started_at: now, ends_at: endsAt, created_at: now, confirmed_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('devices').set({ busy_until: endsAt, busy_session_id: sessionId }).where('id', '=', deviceId).execute()
+  return { deviceId, code, sessionId }
+}
+
+/** A WeChat payment for a lamp session at the shop, in the given payment status (1 paid, 5 refund closed …). */
+export async function lampPayment(db: Db, shopId: number, deviceId: number, userId: number, status = 1) {
+  const now = Date.now()
+  const n = ++serial
+  const { id } = await db
+    .insertInto('payments')
+    .values({ user_id: userId, out_trade_no: `ST${process.pid}${n}`, prepay_id: `wx${process.pid}${n}`, purpose: 'device', amount: 990, status, created_at: now, paid_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: optionId } = await db.selectFrom('device_options').select('id').where('device_id', '=', deviceId).executeTakeFirstOrThrow()
+  await db
+    .insertInto('device_sessions')
+    .values({ user_id: userId, device_id: deviceId, shop_id: shopId, option_id: optionId, minute: 10, price: 990, pay_mode: 3, status: 3, payment_id: id, created_at: now })
+    .execute()
+  return id
+}
+
+/** An outbox call that failed `attempts` times and waits for its next try in an hour. */
+export async function failingCall(db: Db, attempts = 5) {
+  const now = Date.now()
+  const { id } = await db
+    .insertInto('outbox')
+    .values({ kind: 'lamp.start', ref: `session:${900_000 + ++serial}`, payload: JSON.stringify({ sessionId: 900_000 + serial }), attempts, next_at: now + 3_600_000, last_error: 'lamp did not answer', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+/** A multipart body with one picture in the field "file". */
+export function pictureForm(bytes = PNG_BYTES) {
+  const boundary = '----console' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
