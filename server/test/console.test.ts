@@ -214,7 +214,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
       const messages = await call(s.app, '/msg.sysmsg/index', { page: 1, limit: 5 }, { session: w.customer })
       expect(JSON.stringify(messages.data)).toContain('已为您更换灯管')
       expect((await as(managerCookie)('POST', `/reports/fault/${id}/answer`, { text: '再答一次' })).status).toBe(409)
-      const sent = await s.db.selectFrom('sys_messages').select('id').where('out_id', '=', id).execute()
+      const sent = await s.db.selectFrom('sys_messages').select('id').where('out_id', '=', id).where('kind', '=', 2).execute()
       expect(sent.length).toBe(1)
     })
 
