@@ -106,7 +106,7 @@ describe('system messages', () => {
   it.each([
     [0, 'subpkg/serviceDetail/serviceDetail', { id: '1' }],
     [1, 'subpkg/accidentDetail/accidentDetail', { id: '11' }],
-    [2, 'subpkg/accidentDetail/accidentDetail', { id: '22' }],
+    [2, 'subpkg/feedDetail/feedDetail', { id: '22' }],
   ])('card %i opens %s with %j', async (index, route, query) => {
     const app = await list()
     await cards(app)[index].trigger('click')
