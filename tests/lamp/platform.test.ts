@@ -88,6 +88,20 @@ describe('WeChat Pay sheet of the sandbox', () => {
     expect(calls.at(-1)?.body).toEqual({ prepayid: 'wx_pre_9', result: 'cancel' })
   })
 
+  it('closes as a cancel when its page goes, and pays nothing from the page left behind', async () => {
+    const calls = sandbox('CLOSED')
+    const paying = webPayment(document, webHttp()).pay(PARAMS)
+    await flush()
+    const ok = $('wechat-pay-ok')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(paying).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect($('wechat-pay')).toBeNull()
+    expect(calls.at(-1)?.body).toEqual({ prepayid: 'wx_pre_9', result: 'cancel' })
+    ok?.click()
+    await flush()
+    expect(calls.at(-1)?.body).toEqual({ prepayid: 'wx_pre_9', result: 'cancel' })
+  })
+
   it('a payment the sandbox did not record as paid keeps the sheet open', async () => {
     sandbox('NOTPAY')
     const settled = vi.fn()

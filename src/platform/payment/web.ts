@@ -41,7 +41,25 @@ async function complete(http: Http, prepayid: string, result: 'success' | 'cance
   }
 }
 
-export function webPayment(doc: Document, http: Http): Payment {
+/**
+ * Calls `gone` once the page that opened a sheet goes (Back, the back gesture, another address)
+ * and answers how to stop listening: a native pay sheet leaves with its app page, so ours does.
+ */
+export type PageGone = (gone: () => void) => () => void
+
+/** The browser's page leaving: the history moving or the address changing under the sheet. */
+export const browserPageGone =
+  (win: Window): PageGone =>
+  (gone) => {
+    win.addEventListener('popstate', gone)
+    win.addEventListener('hashchange', gone)
+    return () => {
+      win.removeEventListener('popstate', gone)
+      win.removeEventListener('hashchange', gone)
+    }
+  }
+
+export function webPayment(doc: Document, http: Http, pageGone: PageGone = browserPageGone(doc.defaultView ?? window)): Payment {
   return {
     pay: (params: WechatPayParams) =>
       new Promise<void>((resolve, reject) => {
@@ -68,14 +86,25 @@ export function webPayment(doc: Document, http: Http): Payment {
         })
 
         let busy = false
-        const end = () => mask.remove()
-        cancel.onclick = async () => {
+        let stopListening = () => {}
+        const end = () => {
+          stopListening()
+          mask.remove()
+        }
+        const cancelPayment = async () => {
           if (busy) return
           busy = true
           await complete(http, params.prepayid, 'cancel')
           end()
           reject({ errMsg: 'requestPayment:fail cancel' })
         }
+        cancel.onclick = cancelPayment
+        // Left behind, the sheet would still pay for a page nobody sees: it goes as a cancel.
+        stopListening = pageGone(() => {
+          if (busy) return
+          mask.remove()
+          void cancelPayment()
+        })
         ok.onclick = async () => {
           if (busy) return
           busy = true
