@@ -67,18 +67,28 @@ describe('reading the lamp', () => {
     expect(app.platform.storage.data.get('device')).toBeUndefined()
   })
 
-  it('shows a refusal, a lost call and a lamp without options with their texts', async () => {
-    const refusedApp = await open(refused('设备不存在'))
-    expect(refusedApp.platform.ui.lastToast()?.title).toBe('设备不存在')
+  it('shows a refusal, a lost call and a lamp without options with their texts, on the page too', async () => {
+    const refusedApp = await open(refused('设备不存在，请确认二维码'))
+    expect(refusedApp.platform.ui.lastToast()?.title).toBe('设备不存在，请确认二维码')
     expect(refusedApp.nav.top?.route).toBe('subpkg/scanSuccess/scanSuccess')
+    expect(refusedApp.top().find('[data-test=problem-text]').text()).toBe('设备不存在，请确认二维码')
+    expect(refusedApp.top().find('[data-test=open-pay]').exists()).toBe(false)
     refusedApp.unmount()
     const lost = await open(undefined, (p) => p.http.fail('/tdb.index/scanqrcode'))
     expect(lost.platform.ui.lastToast()?.title).toBe('扫码失败, 请稍后尝试')
+    expect(lost.top().find('[data-test=problem-text]').text()).toBe('扫码失败, 请稍后尝试')
     lost.unmount()
     const bare = await open(ok(lamp([])))
     expect(bare.platform.ui.lastToast()?.title).toBe('扫码失败, 请稍后尝试')
+    expect(bare.top().find('[data-test=problem-text]').text()).toBe('该设备暂无可选的调理时间')
     // the read is stored even so
     expect(bare.platform.storage.data.get('device')).toContain('CS10001')
+  })
+
+  it('offers the way back from an unknown code: to the page the scan began on', async () => {
+    const app = await open(refused('设备不存在，请确认二维码'))
+    await app.top().find('[data-test=scan-back]').trigger('click')
+    await landed(app, 'pages/home/home')
   })
 })
 
@@ -202,6 +212,25 @@ describe('paying', () => {
     await pay(app, 1)
     expect(app.platform.ui.lastToast()).toMatchObject({ title: '支付失败', icon: 'none' })
     expect(app.nav.top?.route).toBe('subpkg/scanSuccess/scanSuccess')
+  })
+
+  it('starts the lamp once for a double tap on 支付, the button waiting meanwhile, and nothing pops over the countdown', async () => {
+    let answer = () => {}
+    const app = await open(undefined, (p) => p.http.on('/tdb.index/scanpay', () => new Promise((r) => (answer = () => r({ code: 200, msg: '', data: {} })))))
+    await app.top().find('[data-test=open-pay]').trigger('click')
+    const button = app.top().find('[data-test=pay]')
+    await button.trigger('click')
+    await app.settle()
+    expect(app.top().find('[data-test=pay]').classes()).toContain('van-button--loading')
+    await app.top().find('[data-test=pay]').trigger('click')
+    await app.settle()
+    expect(payCalls(app)).toHaveLength(1)
+    const toasts = app.platform.ui.toasts.length
+    answer()
+    await app.settle()
+    await landed(app, 'subpkg/countdown/countdown')
+    expect(payCalls(app)).toHaveLength(1)
+    expect(app.platform.ui.toasts.length).toBe(toasts)
   })
 
   it('a start without a response: "支付失败, 请稍后尝试"', async () => {

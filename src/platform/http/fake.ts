@@ -5,7 +5,7 @@ export type Responder = (data: Record<string, unknown>, req: HttpRequest) => unk
 export interface FakeHttp extends Http {
   requests: HttpRequest[]
   uploads: UploadRequest[]
-  /** Answers requests whose address ends with `path` (a body, or a function of the fields). */
+  /** Answers requests whose address ends with `path` (a body, or a function of the fields that may answer a promise). */
   on(path: string, answer: unknown): void
   /** Answers uploads with this body text (or fails the transfer when it is an Error). */
   onUpload(answer: string | Error | ((req: UploadRequest) => string | Error)): void
@@ -34,7 +34,8 @@ export function fakeHttp(): FakeHttp {
       const key = find(req.url)
       if (key === undefined) throw new Error(`request:fail no answer for ${req.url}`)
       const a = answers.get(key)
-      const body = typeof a === 'function' ? (a as Responder)(req.data ?? {}, req) : a
+      // A responder may answer later (a promise), as a slow network does.
+      const body = await (typeof a === 'function' ? (a as Responder)(req.data ?? {}, req) : a)
       return { statusCode: 200, data: structuredClone(body) as T }
     },
     async upload(req) {
