@@ -71,6 +71,23 @@ describe('address editor', () => {
     expect(app.nav.top?.options).toEqual({ type: '购物车', goods_sku_id: '11,12' })
   })
 
+  it('saves once for a double tap on 保存, the button waiting meanwhile', async () => {
+    let answer = () => {}
+    const app = await editor(CART_QUERY, { '/shop.address/addressadd': () => new Promise((r) => (answer = () => r(ok()))) })
+    await type(app, 'real-name', '王五')
+    await type(app, 'phone', '13912345678')
+    await pickRegion(app, [0, 0, 0])
+    await type(app, 'detail', '东直门1号')
+    await tap(app, 'save')
+    expect(field(app, 'save').classes()).toContain('van-button--loading')
+    await field(app, 'save').trigger('click')
+    await app.settle()
+    answer()
+    await app.settle()
+    await landed(app, 'subpkg/confirmOrder/confirmOrder')
+    expect(sent(app, '/shop.address/addressadd')).toHaveLength(1)
+  })
+
   it('the picker opens on the first province, its first city and that city\'s second district', async () => {
     const app = await editor(CART_QUERY)
     await tap(app, 'region')
