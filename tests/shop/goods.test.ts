@@ -110,6 +110,24 @@ describe('goods detail', () => {
     expect(app.top().find('[data-test=to-cart] .van-badge').text()).toBe('7')
   })
 
+  it.each([
+    ['加入购物车', async (app: TestApp) => tap(app, 'add-one'), 'add-one'],
+    ['确认添加', async (app: TestApp) => { await tap(app, 'sku-row'); await tap(app, 'popup-add') }, 'popup-add'],
+  ])('"%s" on a slow network adds once for a double tap, the button waiting meanwhile', async (_, first, mark) => {
+    const app = await detail()
+    let answer = () => {}
+    app.platform.http.on('/shop.cart/cartadd', () => new Promise((r) => (answer = () => r(ok()))))
+    await first(app)
+    const button = app.top().find(`[data-test=${mark}]`)
+    expect(button.classes()).toContain('van-button--loading')
+    await button.trigger('click')
+    await app.settle()
+    answer()
+    await app.settle()
+    expect(sent(app, '/shop.cart/cartadd')).toHaveLength(1)
+    expect(localCart(app)).toMatchObject([{ goods_sku_id: 31, goods_count: 1, goods_state: true }])
+  })
+
   it('a refused addition shows its message and leaves the local cart alone', async () => {
     const app = await detail()
     app.platform.http.on('/shop.cart/cartadd', refused('库存不足'))
