@@ -63,7 +63,7 @@ describe('result page', () => {
   it('"去购买" replaces the result by the goods detail of that entry', async () => {
     const app = await openResult()
     await app.top().findAll('[data-test=buy]')[1].trigger('click')
-    await vi.waitFor(() => expect(app.nav.top?.url).toBe('/subpkg/shopDetail/shopDetail?goods_id=2&type=textResult'))
+    await vi.waitFor(() => expect(app.nav.top?.url).toBe('/subpkg/shopDetail/shopDetail?goods_id=2&goods_sku_id=20&type=textResult'))
     expect(app.nav.getCurrentPages().some((p) => p.route === RESULT.slice(1))).toBe(false)
   })
 })

@@ -128,6 +128,15 @@ describe('goods detail', () => {
     expect(localCart(app)).toMatchObject([{ goods_sku_id: 31, goods_count: 1, goods_state: true }])
   })
 
+  it.each([
+    ['the SKU it was opened for, at its price', 'goods_id=3&goods_sku_id=32', '30贴装', '￥49.90'],
+    ['the first SKU at the goods\' price for a SKU it does not sell', 'goods_id=3&goods_sku_id=99', '10贴装', '￥19.90'],
+  ])('shows %s', async (_, query, name, price) => {
+    const app = await detail(ok({ ...DETAIL, goods_price: '19.90' }), SIGNED_IN, query)
+    expect(app.top().find('[data-test=sku-name]').text()).toBe(name)
+    expect(app.top().find('[data-test=price]').text()).toBe(price)
+  })
+
   it('a refused addition shows its message and leaves the local cart alone', async () => {
     const app = await detail()
     app.platform.http.on('/shop.cart/cartadd', refused('库存不足'))

@@ -15,7 +15,7 @@ export interface ConstitutionResult {
   describe: string
   recommend_content: string
   /** The recommended goods; null when none is listed for the constitution. */
-  goods_sku_info: { goods_id: number | string; goods_price: string | number; image_ary: string[] } | null
+  goods_sku_info: { goods_id: number | string; goods_sku_id: number | string; goods_price: string | number; image_ary: string[] } | null
 }
 
 export const PICTURE_WIDTH = 340
