@@ -54,6 +54,7 @@ describe('minutes per shop', () => {
     )
     expect(app.top().findAll('[data-test=tdb-list]')).toHaveLength(10)
     expect(app.top().find('[data-test=tdb-list]').text()).toContain('剩余：41')
+    expect(app.top().find('[data-test=empty]').exists()).toBe(false)
     app.nav.reachBottom()
     await app.settle()
     expect(app.top().findAll('[data-test=tdb-list]')).toHaveLength(12)
@@ -63,9 +64,10 @@ describe('minutes per shop', () => {
     expect(app.platform.ui.lastToast()?.title).toBe('数据加载完毕！')
   })
 
-  it('with no shop shows nothing and reaching the bottom says everything is loaded', async () => {
+  it('with no shop shows that there are no minutes yet, and reaching the bottom says everything is loaded', async () => {
     const app = await open('/subpkg/tdbSeconds/tdbSeconds', (p) => p.http.on('/user.users/getusersshopminutelist', ok({ list: { list: [], count: 0 } })))
     expect(app.top().findAll('[data-test=tdb-list]')).toHaveLength(0)
+    expect(app.top().find('[data-test=empty]').text()).toContain('暂无分钟数')
     app.nav.reachBottom()
     expect(app.platform.ui.lastToast()?.title).toBe('数据加载完毕！')
   })
