@@ -25,3 +25,12 @@ export const codeRules = (exactly: boolean, trigger: FieldRule['trigger'] = ['on
     validateEmpty: true,
   },
 ]
+
+/** The shortest password the backend sets (sign-in checks whatever was set before). */
+export const PASSWORD_MIN = 6
+
+/** A password being set: required, then at least PASSWORD_MIN characters, the backend's own rule. */
+export const newPasswordRules = (missing: string): FieldRule[] => [
+  required(missing),
+  { validator: (v: unknown) => [...text(v)].length >= PASSWORD_MIN, message: `密码不能少于${PASSWORD_MIN}位`, trigger: ['onBlur'] },
+]

@@ -45,6 +45,9 @@ describe('field rules of the login screen', () => {
     ['forget', 'phone', '', 'blur', '请填写手机号'],
     ['forget', 'code', '1234', 'blur', '请填写验证码'],
     ['forget', 'newpassword', '', 'blur', '请填写新的密码'],
+    ['reg', 'password', '12345', 'blur', '密码不能少于6位'],
+    ['forget', 'newpassword', '五个字密码', 'blur', '密码不能少于6位'],
+    ['forget', 'newpassword', '123456', 'blur', ''],
   ] as const)('%s form, %s = "%s" on %s: "%s"', async (form, name, text, event, message) => {
     const app = await loginPage()
     const mark = `${await openForm(app, form)}-${name}`

@@ -214,6 +214,7 @@ describe('change password', () => {
     ['pwd-code', '12345', 'change', '请填写验证码'],
     ['pwd-code', '1234567', 'blur', ''], // at least six here, not exactly six
     ['pwd-new', '', 'blur', '请填写新密码'],
+    ['pwd-new', 'abc12', 'blur', '密码不能少于6位'],
   ])('%s = "%s" on %s: "%s"', async (mark, text, event, message) => {
     const app = await open(PWD)
     if (text) await type(app, mark, text)
