@@ -154,7 +154,7 @@ export class SimulatedLamp {
   private answer(ack: Ack): void {
     if (this.behaviour === 'silent-running') return
     this.acks.push(ack)
-    this.o.log?.(`${this.code} → ${ack.result}${ack.reason ? ` ${ack.reason}` : ''} ${ack.session}`)
+    this.o.log?.(`${this.code} → ${ack.result}${ack.reason ? ` ${ack.reason}` : ''} session ${ack.session}${ack.ends_at ? ` ends_at ${ack.ends_at}` : ''}`)
     this.publish('ack', ack, false)
   }
 

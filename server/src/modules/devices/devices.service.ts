@@ -350,6 +350,7 @@ export async function sandboxLamps(deps: Deps, origin: string) {
     shop_name: l.shop_name,
     status: l.status,
     busy: l.busy_until > now,
+    online: deps.providers.lamps.online(l.device_code),
     options: options.filter((o) => o.device_id === l.id).map(optionView),
     qr_text: qrTextOf(l.device_code),
     qr_image: qrPictureAddress(origin, l.device_code),

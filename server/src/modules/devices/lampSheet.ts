@@ -11,6 +11,8 @@ export interface SheetLamp {
   shop_name: string
   status: number
   busy: boolean
+  /** Whether the lamp said it is online (a simulated lamp that is not running is not); unsaid on a printed sheet. */
+  online?: boolean
   options: { minute: number; price: string }[]
   qr_image: string
 }
@@ -43,6 +45,7 @@ const escape = (s: string) =>
 
 function state(l: SheetLamp): string {
   if (l.status !== 1) return '<span class="state off">已停用</span>'
+  if (l.online === false) return '<span class="state off">离线</span>'
   return l.busy ? '<span class="state busy">使用中</span>' : ''
 }
 
