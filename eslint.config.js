@@ -16,8 +16,16 @@ const SEAM = {
   open: 'Use the platform browser.',
   navigator: 'Use the platform device or permissions.',
   document: 'Use the platform, or a ref in the page.',
+  EventSource: 'Use the platform push.',
+  WebSocket: 'Use the platform push or http.',
+  alert: 'Use $showMsg or the platform ui.',
+  indexedDB: 'Use the platform storage.',
+  caches: 'Use the platform storage.',
 }
 const HOST_OBJECTS = ['window', 'self', 'globalThis', 'top', 'parent', 'frames']
+// The browser's global object itself, not only its properties: an alias (`const w = window`,
+// `(window as any)`, a destructuring) would carry everything above past the rules.
+const hostObject = 'Reach the browser through the platform (src/platform), not through its global object.'
 /** Classes of the page host's own elements (src/app): pages measure their own frame instead. */
 const HOST_CLASSES = ['app-column', 'page-frame', 'page-body', 'with-tab-bar', 'tab-bar', 'title-bar', 'empty-page']
 const hostClass = `/(^|[\\s.])(${HOST_CLASSES.join('|')})(?![\\w-])/`
@@ -26,7 +34,11 @@ const VANT_NAVIGATION = ['to', 'url', 'replace']
 const vantTag = '/^(van-|Van[A-Z])/'
 
 const platformOnly = {
-  'no-restricted-globals': ['error', ...Object.entries(SEAM).map(([name, message]) => ({ name, message }))],
+  'no-restricted-globals': [
+    'error',
+    ...Object.entries(SEAM).map(([name, message]) => ({ name, message })),
+    ...HOST_OBJECTS.map((name) => ({ name, message: hostObject })),
+  ],
   'no-restricted-properties': [
     'error',
     ...HOST_OBJECTS.flatMap((object) => Object.entries(SEAM).map(([property, message]) => ({ object, property, message }))),
@@ -157,6 +169,11 @@ export default tseslint.config(
     // The page host draws those elements itself.
     files: ['src/app/**'],
     rules: { 'no-restricted-syntax': 'off', 'vue/no-restricted-class': 'off' },
+  },
+  {
+    // Start-up hands the browser's global object to the web platform, and to nothing else.
+    files: ['src/app/main.ts'],
+    rules: { 'no-restricted-globals': ['error', ...Object.entries(SEAM).map(([name, message]) => ({ name, message }))] },
   },
   {
     files: ['server/src/**/*.ts'],

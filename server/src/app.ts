@@ -11,6 +11,10 @@ import { serveFiles } from './http/files'
 import { hostCheck, pictureOrigin } from './http/origin'
 import { Type, type TSchema } from '@sinclair/typebox'
 
+const successSchema = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+export const NUL_TEXT = '提交的内容含有无法保存的字符'
+
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | undefined
@@ -289,10 +293,6 @@ export function formFields(body: string): Record<string, string | string[]> {
   }
   return { ...fields }
 }
-
-const successSchema = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
-
-export const NUL_TEXT = '提交的内容含有无法保存的字符'
 
 /**
  * Whether a parsed body, query or path holds a NUL character in any key or text (20 levels deep;

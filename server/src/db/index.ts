@@ -19,6 +19,7 @@ export type Db = Kysely<Database>
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(work)
 }
+
 export type DbKind = 'sqlite' | 'postgres'
 
 // int8 (counts, epoch milliseconds) would otherwise come back from pg as text.
@@ -31,7 +32,6 @@ export interface OpenedDb {
   threadReady?: Promise<boolean>
 }
 
-/** Opens PostgreSQL when a URL is given, else the SQLite file (":memory:" for a throw-away one). */
 /**
  * Connections to PostgreSQL: each runs one statement at a time and the server works them in
  * parallel, one per core of this machine; bounded, as the server's connections are shared.
@@ -57,6 +57,7 @@ export interface OpenDbOptions {
   synchronous?: 'NORMAL' | 'FULL'
 }
 
+/** Opens PostgreSQL when a URL is given, else the SQLite file (":memory:" for a throw-away one). */
 export function openDb(opts: OpenDbOptions): OpenedDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize || defaultPoolSize() })

@@ -11,6 +11,9 @@ import { cleanHtml } from '../http/html'
 // under /storage (drawn by scripts/pictures/server.ts from the tables below); each area turns
 // them into full addresses where the app wants those.
 
+/** The clip the video articles play: drawn by server/scripts/video.ts, kept in server/static/media. */
+export const ARTICLE_VIDEO = '/media/lamp.webm'
+
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -310,9 +313,6 @@ async function seedContent(tx: Tx, ago: (d: number) => number) {
     await tx.updateTable('articles').set({ source_url: source }).where('id', '=', row.id).execute()
   }
 }
-
-/** The clip the video articles play: drawn by server/scripts/video.ts, kept in server/static/media. */
-export const ARTICLE_VIDEO = '/media/lamp.webm'
 
 function articleHtml(title: string, tag: string, n: number, ptype: number): string {
   const media =

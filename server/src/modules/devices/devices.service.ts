@@ -309,6 +309,8 @@ export const unconfirmedStarts: Sweep = {
   },
 }
 
+const STALE_ORDER_MS = 30 * MINUTE_MS
+
 /** What the countdown shows: the user's newest session, as the backend knows it. */
 export async function currentSession(deps: Deps, userId: number) {
   const s = await latestSessionOf(deps.db, userId)
@@ -333,7 +335,6 @@ export async function currentSession(deps: Deps, userId: number) {
   const left = Math.max(0, Math.ceil((endsAt - now) / 1000))
   return { ...base, state: left > 0 ? 'running' : 'ended', ends_at: endsAt, left }
 }
-const STALE_ORDER_MS = 30 * MINUTE_MS
 
 /** Where the sandbox serves a lamp's QR code as a picture. */
 export const qrPictureAddress = (origin: string, deviceCode: string) => `${origin}/__sandbox/devices/${encodeURIComponent(deviceCode)}/qr.png`

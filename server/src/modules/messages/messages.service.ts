@@ -68,12 +68,13 @@ export async function messageDetail(deps: Deps, userId: number, id: number): Pro
   return message
 }
 
+const MISSED_WINDOW_MS = 10 * 60_000
+
 /** What a stream missed while it reconnected: at most a few recent messages after the last it had. */
 export async function missedMessages(deps: Deps, userId: number, afterId: number): Promise<SystemMessage[]> {
   const rows = await messagesSince(deps.db, userId, afterId, Date.now() - MISSED_WINDOW_MS, 20)
   return describe(deps, userId, rows)
 }
-const MISSED_WINDOW_MS = 10 * 60_000
 
 // A client id as push services hand them out: letters, digits and a few separators.
 const CID = /^[A-Za-z0-9._:-]{1,128}$/

@@ -11,6 +11,11 @@ import { imageKind, storeUpload, takeUploadQuota, uploadPath } from './uploads.s
 // caller; when the fields come first it is checked, with the caller's daily quota, before a byte
 // of the picture is read.
 
+const tooLarge = (maxBytes: number) => `图片不能超过 ${sizeText(maxBytes)}`
+
+/** A picture we could not write (a full disk): the user's file was fine, so they may try again later. */
+export const NOT_KEPT = '服务器暂时无法保存图片，请稍后再试'
+
 const PATH = '/common.upload/uploadimage'
 const FILE_PART = 'file[]'
 const NOT_AN_IMAGE = '请上传图片文件（PNG、JPEG、GIF 或 WebP）'
@@ -128,9 +133,6 @@ async function readForm(req: FastifyRequest, reply: FastifyReply, deps: Deps): P
   return { user, file, quota }
 }
 
-/** A picture we could not write (a full disk): the user's file was fine, so they may try again later. */
-export const NOT_KEPT = '服务器暂时无法保存图片，请稍后再试'
-
 function formError(err: unknown, maxBytes: number): ApiError {
   if (err instanceof ApiError) return err
   const code = (err as { code?: string }).code
@@ -138,8 +140,6 @@ function formError(err: unknown, maxBytes: number): ApiError {
   if (code === 'FST_FILES_LIMIT') return refuse('一次只能上传一张图片')
   return refuse('上传的内容格式不正确')
 }
-
-const tooLarge = (maxBytes: number) => `图片不能超过 ${sizeText(maxBytes)}`
 
 function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024)

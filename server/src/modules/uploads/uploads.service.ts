@@ -6,6 +6,9 @@ import { giveBackUse, takeUse } from '../../db/counters'
 import { Codes, refuse } from '../../http/envelope'
 import { insertUpload, uploadOfUser } from './uploads.repository'
 
+/** Where an uploaded picture is served, as a path on our own host. */
+export const uploadPath = (name: string) => `/uploads/${name}`
+
 export interface ImageKind {
   mime: string
   ext: string
@@ -96,9 +99,6 @@ export async function storeStaffPicture(deps: Deps, bytes: Buffer): Promise<stri
   }
   return uploadPath(name)
 }
-
-/** Where an uploaded picture is served, as a path on our own host. */
-export const uploadPath = (name: string) => `/uploads/${name}`
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
