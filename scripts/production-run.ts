@@ -71,7 +71,6 @@ try {
 
   // The lamps: Mosquitto with the lamp protocol's users and ACL, and the seeded lamps simulated.
   const brokerPassword = secret()
-  let mqttUrl: string | undefined
   try {
     execFileSync('mosquitto', ['-h'], { stdio: 'ignore' })
   } catch (err) {
@@ -82,9 +81,9 @@ try {
   const conf = writeBrokerConfig(join(dir, 'broker'), { port: brokerPort, password: brokerPassword, users: [BACKEND_USER, ...lampUsers()] })
   const broker = spawn('mosquitto', ['-c', conf], { stdio: 'ignore' })
   children.push(broker)
-  mqttUrl = `mqtt://127.0.0.1:${brokerPort}`
+  const mqttUrl = `mqtt://127.0.0.1:${brokerPort}`
   await until('the broker', async () => {
-    const c = await mqtt.connectAsync(mqttUrl!, { username: BACKEND_USER, password: brokerPassword, reconnectPeriod: 0 }).catch(() => undefined)
+    const c = await mqtt.connectAsync(mqttUrl, { username: BACKEND_USER, password: brokerPassword, reconnectPeriod: 0 }).catch(() => undefined)
     if (!c) return undefined
     await c.endAsync()
     return true
