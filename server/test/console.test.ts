@@ -263,6 +263,24 @@ describe.each(databases)('the staff console on %s', (kind) => {
       expect((await as(adminCookie)('POST', `/refunds/${abnormal}/handled`, { note: '再记一次' })).status).toBe(409)
     })
 
+    it("counts today's lamp use and takings of the caller's shops, and shows a clerk no money", async () => {
+      const overview = async (cookie: string) => (await as(cookie)('GET', '/overview')).body as { today: Record<string, number | null>; series: { sessions: number; wechat_fen: number | null }[] }
+      const before = await overview(managerCookie)
+      await runningLamp(s.db, w.a.id, w.customer.user_id)
+      await runningLamp(s.db, w.b.id, w.customer.user_id)
+      await lampPayment(s.db, w.a.id, w.a.lampId, w.customer.user_id)
+      const after = await overview(managerCookie)
+      expect(after.today.sessions).toBe(Number(before.today.sessions) + 1)
+      expect(after.today.minutes).toBe(Number(before.today.minutes) + 30)
+      expect(after.today.wechat_fen).toBe(Number(before.today.wechat_fen) + 990)
+      expect(after.series).toHaveLength(30)
+      expect(after.series.at(-1)?.sessions).toBe(after.today.sessions)
+      const clerk = await overview(await signIn(s.app, (await makeStaff(s.db, 'clerk', [w.a.id])).account))
+      expect(clerk.today.sessions).toBe(after.today.sessions)
+      expect(clerk.today.wechat_fen).toBeNull()
+      expect(clerk.series.every((d) => d.wechat_fen === null)).toBe(true)
+    })
+
     it('lists a waiting feedback and answers it', async () => {
       const id = await feedbackOf(s.db, w.customer.user_id)
       const waiting = await as(managerCookie)('GET', '/reports?kind=feedback&page_size=100')

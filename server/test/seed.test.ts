@@ -26,6 +26,18 @@ describe.each(databases)('demo data on %s', (kind) => {
     expect(users).toHaveLength(1)
   })
 
+  it('makes one staff account per role with its configured password, and gives a database without staff its accounts', async () => {
+    const staff = await server.db.selectFrom('staff').select(['id', 'account', 'role', 'password_hash']).orderBy('id').execute()
+    expect(staff.map((s) => [s.account, s.role])).toEqual([['admin', 'admin'], ['manager', 'manager'], ['clerk', 'clerk']])
+    for (const s of staff) expect(await verifyPassword(server.deps.settings.staffPasswords[s.role as 'admin'], s.password_hash)).toBe(true)
+    const shops = await server.db.selectFrom('staff_shops').select(['staff_id', 'shop_id']).execute()
+    expect(shops.map((r) => r.staff_id).sort()).toEqual([staff[1].id, staff[2].id])
+    // A demo database from before the console: its next start adds them.
+    await server.db.deleteFrom('staff').execute()
+    expect(await seedIfEmpty(server.deps)).toBe(false)
+    expect(await server.db.selectFrom('staff').select('account').orderBy('id').execute()).toEqual([{ account: 'admin' }, { account: 'manager' }, { account: 'clerk' }])
+  })
+
   it('signs the demo user in with the configured password only, stored as a salted scrypt hash', async () => {
     const { password_hash } = await server.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()
     expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/)
