@@ -178,6 +178,10 @@ describe.each(databases)('the staff console on %s', (kind) => {
       expect(tooMuch.status).toBe(409)
       const left = await s.db.selectFrom('user_shop_minutes').select('minute').where('user_id', '=', w.customer.user_id).where('shop_id', '=', w.a.id).executeTakeFirstOrThrow()
       expect(left.minute).toBe(balance)
+      // A cancelled account gets nothing.
+      const gone = await makeUser(s.db)
+      await s.db.updateTable('users').set({ status: 0 }).where('id', '=', gone.user_id).execute()
+      expect((await as(managerCookie)('POST', `/customers/${gone.user_id}/minutes`, { shop_id: w.a.id, change: 5, reason: '补偿' })).status).toBe(409)
     })
 
     it('shows a changed price on the lamp page the app opens', async () => {

@@ -4,7 +4,7 @@ import * as shops from '../devices/devices.staff.service'
 import * as minutes from '../minutes/minutes.staff.service'
 import * as orders from '../orders/orders.staff.service'
 import { notFound, ownShop, shopsIn } from './access'
-import { Id, Paged, paging, type ConsoleRouter } from './console.http'
+import { consoleError, Id, Paged, paging, type ConsoleRouter } from './console.http'
 import { picture } from './pictures'
 
 // 用户: customers by phone, their minutes in the caller's shops, their sessions and orders.
@@ -37,7 +37,8 @@ export function customerRoutes(r: ConsoleRouter) {
   })
   r.route('POST', '/customers/:id/minutes', { perm: 'customers', params: Id, body: Adjust }, async ({ staff, params, body, origin, audit }) => {
     ownShop(staff, body.shop_id)
-    await customerOf(params.id, origin)
+    // A cancelled account is nobody any more: minutes given to it would reach no one.
+    if ((await customerOf(params.id, origin)).status !== 1) throw consoleError(409, '该用户已注销')
     await shops.shopView(deps, body.shop_id)
     const { before, balance, log } = await minutes.adjustMinutes(deps, params.id, body.shop_id, body.change, body.reason)
     audit({ action: 'minutes.adjust', target: `user:${params.id}`, shop_id: body.shop_id, before: { minute: before }, after: { minute: balance, change: body.change, reason: log.remark } })
