@@ -32,10 +32,10 @@ declare module 'fastify' {
 }
 
 /** What a request gets while the process is going down. */
-export const RESTARTING = { code: Codes.unavailable, msg: '服务器正在重启，请稍后再试', data: {} }
+const RESTARTING = { code: Codes.unavailable, msg: '服务器正在重启，请稍后再试', data: {} }
 
 /** The two places the app reaches the API: /index.php from a phone, /app from a browser page. */
-export const API_PREFIXES = ['/index.php', '/app'] as const
+const API_PREFIXES = ['/index.php', '/app'] as const
 
 interface Endpoint {
   method: 'GET' | 'POST'
@@ -58,7 +58,7 @@ export interface BuildOptions {
  * fetched too, to upload a picked photo); frames for the in-app web page's http/https sites; and
  * nobody may frame us.
  */
-export function contentSecurityPolicy(publicUrl: string): string {
+function contentSecurityPolicy(publicUrl: string): string {
   let pictures = "'self' data: blob:"
   try {
     if (publicUrl) pictures += ` ${new URL(publicUrl).origin}`
@@ -282,7 +282,7 @@ async function checkCaller(deps: Deps, req: FastifyRequest, ep: Endpoint): Promi
  * A form body's fields: each key once as its text, a key given more than once (or as "key[]")
  * as the list of its texts, which stays out of the signed text as a JSON body's lists do.
  */
-export function formFields(body: string): Record<string, string | string[]> {
+function formFields(body: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null)
   for (const [rawKey, value] of new URLSearchParams(body)) {
     const list = rawKey.endsWith('[]')
@@ -298,7 +298,7 @@ export function formFields(body: string): Record<string, string | string[]> {
  * Whether a parsed body, query or path holds a NUL character in any key or text (20 levels deep;
  * text deeper down that reaches PostgreSQL is caught by the error handler).
  */
-export function holdsNul(value: unknown, depth = 0): boolean {
+function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\0')
   if (!value || typeof value !== 'object' || depth > 20) return false
   if (Buffer.isBuffer(value)) return false

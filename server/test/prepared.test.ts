@@ -64,11 +64,14 @@ async function batchHeldOpen(p: Prepared, v: string) {
   return { hold, batch }
 }
 
-/** Whether a promise has settled by the time a few turns of the event loop have passed. */
+/**
+ * Whether a promise has settled within a while: long enough for a read thread's answer on a
+ * machine busy with other suites, while what waits for a held batch never settles in it.
+ */
 async function settledSoon(p: Promise<unknown>): Promise<boolean> {
   let settled = false
   p.then(() => (settled = true), () => (settled = true))
-  await new Promise((resolve) => setTimeout(resolve, 20))
+  await new Promise((resolve) => setTimeout(resolve, 200))
   return settled
 }
 

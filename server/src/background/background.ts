@@ -39,7 +39,7 @@ export interface Background {
 
 /** Waits before the n-th retry (1-based): seconds at first, then growing to an hour. */
 const RETRY_S = [2, 5, 15, 30, 60, 120, 300, 600, 1800, 3600]
-export const retryDelayMs = (failures: number) => RETRY_S[Math.min(failures, RETRY_S.length) - 1] * 1000
+const retryDelayMs = (failures: number) => RETRY_S[Math.min(failures, RETRY_S.length) - 1] * 1000
 
 const BATCH = 20
 

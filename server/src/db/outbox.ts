@@ -76,12 +76,6 @@ export async function retryJob(db: Db, id: number, holder: string, nextAt: numbe
     .execute()
 }
 
-/** Whether a call of this kind for `ref` is still to be made. */
-export async function isPending(db: Db, kind: string, ref: string): Promise<boolean> {
-  const row = await db.selectFrom('outbox').select('id').where('kind', '=', kind).where('ref', '=', ref).where('status', '=', OutboxStatus.pending).executeTakeFirst()
-  return row !== undefined
-}
-
 /** Forgets calls made before `before`; calls still to make stay whatever their age. */
 export async function purgeDone(db: Db, before: number): Promise<void> {
   await db.deleteFrom('outbox').where('status', '=', OutboxStatus.done).where('done_at', '<', before).execute()

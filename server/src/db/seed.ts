@@ -12,7 +12,7 @@ import { cleanHtml } from '../http/html'
 // them into full addresses where the app wants those.
 
 /** The clip the video articles play: drawn by server/scripts/video.ts, kept in server/static/media. */
-export const ARTICLE_VIDEO = '/media/lamp.webm'
+const ARTICLE_VIDEO = '/media/lamp.webm'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

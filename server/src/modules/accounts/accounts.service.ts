@@ -19,8 +19,8 @@ import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
 
 const DAY = 86_400_000
 /** How long the app may take between WeChat's answer and the phone binding. */
-export const BIND_TICKET_TTL_MS = 10 * 60_000
-export const NAME_MAX = 20
+const BIND_TICKET_TTL_MS = 10 * 60_000
+const NAME_MAX = 20
 
 const WRONG_LOGIN = '手机号或密码错误'
 export const PASSWORD_MIN = 6

@@ -9,7 +9,7 @@ import { HashingBusy } from './hashing'
 // never got to judge the password, gives its uses back. Kept in the database, so every backend
 // process sharing it counts together.
 
-export const FAILURE_WINDOW_MS = 10 * 60_000
+const FAILURE_WINDOW_MS = 10 * 60_000
 const DAY = 86_400_000
 
 export const TOO_MANY_FROM_ADDRESS = '尝试次数过多，请10分钟后再试'

@@ -16,12 +16,12 @@ import {
 // strangers asking for codes cannot keep the phone's holder from signing in for the day: every
 // code reaches the holder, whoever asked for it.
 
-export const CODE_TTL_MS = 5 * 60_000
-export const RESEND_AFTER_MS = 20_000
-export const SENDS_PER_PHONE_PER_DAY = 10
+const CODE_TTL_MS = 5 * 60_000
+const RESEND_AFTER_MS = 20_000
+const SENDS_PER_PHONE_PER_DAY = 10
 /** Past the day's sends, one more after this long since the last. */
-export const SEND_PAST_DAY_EVERY_MS = 15 * 60_000
-export const MAX_WRONG_TRIES = 5
+const SEND_PAST_DAY_EVERY_MS = 15 * 60_000
+const MAX_WRONG_TRIES = 5
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 

@@ -12,7 +12,7 @@ import { feedbackCount, feedbackOf, feedbackPage, insertFeedback } from './feedb
 // Photos are kept as paths on our host; the history answers them as full addresses, the
 // detail as paths (the app puts its image host in front there).
 
-export const FEEDBACK_KINDS = [
+const FEEDBACK_KINDS = [
   '功能异常：功能故障或者不可用',
   '功能建议：功能用的不爽想提建议',
   '安全问题：密码，数据，隐私等',

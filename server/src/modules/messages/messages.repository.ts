@@ -6,7 +6,7 @@ import { MessageKind, UserStatus } from '../../db/states'
 // user_id is for everybody; its read state is kept per reader.
 
 /** The kinds the app shows: notices and the answers to fault reports and to feedback. */
-export const SHOWN_KINDS: number[] = [MessageKind.notice, MessageKind.faultAnswer, MessageKind.feedbackAnswer]
+const SHOWN_KINDS: number[] = [MessageKind.notice, MessageKind.faultAnswer, MessageKind.feedbackAnswer]
 const ANSWER_KINDS: number[] = [MessageKind.faultAnswer, MessageKind.feedbackAnswer]
 
 export interface MessageRow {

@@ -14,7 +14,7 @@ import { PushHub } from './push'
 // stand-in for the operator answering a fault report or a feedback.
 
 /** Below the API prefixes: /app/push/stream from a browser, /index.php/push/stream from a phone. */
-export const PUSH_STREAM = '/push/stream'
+const PUSH_STREAM = '/push/stream'
 
 const STREAM_QUERY = Type.Object({
   cid: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' }),

@@ -127,7 +127,7 @@ export const pushJob: JobHandler = async (deps, job) => {
 // Operator's answers
 
 export type AnswerKind = 'fault' | 'feedback'
-export const ANSWER_MAX = 2000
+const ANSWER_MAX = 2000
 
 // Built per answer, not when this file loads: the feedback area reads the messages too, so its
 // functions may not be there yet at load time.

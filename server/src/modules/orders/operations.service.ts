@@ -15,7 +15,7 @@ import { closeUnpaid, PAYMENT_WINDOW_MS, parcelViews } from './orders.service'
 // happens to orders by themselves as time passes: unpaid ones close after 30 minutes, shipped
 // ones count as received 10 days after they left.
 
-export const AUTO_RECEIVE_MS = 10 * 24 * 3_600_000
+const AUTO_RECEIVE_MS = 10 * 24 * 3_600_000
 export const MAX_PARCELS = 5
 
 const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流']

@@ -26,8 +26,8 @@ import {
 export const PAYMENT_WINDOW_MS = 30 * 60_000
 /** A waiting order this close to its end is not handed out again: it would close under the payer. */
 const REUSE_MARGIN_MS = 5 * 60_000
-export const PAY_TYPE = '微信支付'
-export const REMARK_MAX = 200
+const PAY_TYPE = '微信支付'
+const REMARK_MAX = 200
 const POSTAGE = 0
 
 export interface Line {
@@ -40,7 +40,7 @@ interface Priced {
   num: number
 }
 
-export const noStock = (sku: goods.SaleableSku) => `${sku.goods_name}（${sku.sku_name}）库存不足`
+const noStock = (sku: goods.SaleableSku) => `${sku.goods_name}（${sku.sku_name}）库存不足`
 
 /** The lines with their stored SKUs; a SKU off sale, or short of stock, refuses the whole order. */
 async function price(db: Db, lines: Line[]): Promise<Priced[]> {
@@ -278,7 +278,7 @@ function orderView(o: OrderRow, bought: OrderGoodsRow[], origin: string, parcels
 }
 
 /** The app's tab values: -1 every order after payment, 11 every after-sale state, else that state. */
-export function statesOfTab(status: number): readonly number[] {
+function statesOfTab(status: number): readonly number[] {
   if (status === -1) return LISTED_ORDER_STATES
   if (status === OrderState.afterSale) return AFTER_SALE_ORDER_STATES
   if ((LISTED_ORDER_STATES as readonly number[]).includes(status)) return [status]

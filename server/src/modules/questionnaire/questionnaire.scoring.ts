@@ -17,7 +17,7 @@ import { refuse } from '../../http/envelope'
 // Only constitutions with at least one answer are judged; items counts the answers given.
 
 /** The bank's id → type table (three questions per type, in id order). */
-export const BANK_TYPES: Readonly<Record<number, number>> = Object.freeze(
+const BANK_TYPES: Readonly<Record<number, number>> = Object.freeze(
   Object.fromEntries(Array.from({ length: 24 }, (_, i) => [i + 1, Math.floor(i / 3) + 1])),
 )
 
@@ -39,9 +39,9 @@ export interface Judgement {
   label: Label
 }
 
-export const YES = 40
-export const LEANING = 30
-export const BALANCED_MIN = 60
+const YES = 40
+const LEANING = 30
+const BALANCED_MIN = 60
 
 const whole = (v: unknown): number => {
   if (typeof v === 'number') return Number.isInteger(v) ? v : NaN
@@ -89,7 +89,7 @@ export function balancedLabel(balanced: number, biased: number[]): Label | undef
 }
 
 /** Per answered type, its transformed score. */
-export function typeScores(answers: Answer[]): Map<number, number> {
+function typeScores(answers: Answer[]): Map<number, number> {
   const by = new Map<number, { raw: number; items: number }>()
   for (const a of answers) {
     const t = by.get(a.type) ?? { raw: 0, items: 0 }

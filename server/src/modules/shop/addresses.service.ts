@@ -20,7 +20,7 @@ export interface AddressInput {
   is_default?: number | string
 }
 
-export const addressView = (a: AddressRow) => ({
+const addressView = (a: AddressRow) => ({
   id: a.id,
   real_name: a.name,
   phone: a.phone,

@@ -35,7 +35,7 @@ export async function cartList(deps: Deps, userId: number, origin: string): Prom
   }))
 }
 
-export const OUT_OF_STOCK = '库存不足'
+const OUT_OF_STOCK = '库存不足'
 const NOT_ON_SALE = '该商品已下架'
 
 /** The SKU if it can be bought now; the price and stock are always the stored ones. */

@@ -14,7 +14,7 @@ import { imageKind, storeUpload, takeUploadQuota, uploadPath } from './uploads.s
 const tooLarge = (maxBytes: number) => `图片不能超过 ${sizeText(maxBytes)}`
 
 /** A picture we could not write (a full disk): the user's file was fine, so they may try again later. */
-export const NOT_KEPT = '服务器暂时无法保存图片，请稍后再试'
+const NOT_KEPT = '服务器暂时无法保存图片，请稍后再试'
 
 const PATH = '/common.upload/uploadimage'
 const FILE_PART = 'file[]'
