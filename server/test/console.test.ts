@@ -218,6 +218,11 @@ describe.each(databases)('the staff console on %s', (kind) => {
       const messages = await call(s.app, '/msg.sysmsg/index', { page: 1, limit: 5 }, { session: w.customer })
       expect(JSON.stringify(messages.data)).toContain('已为您更换灯管')
       expect((await as(managerCookie)('POST', `/reports/fault/${id}/answer`, { text: '再答一次' })).status).toBe(409)
+      // Two staff answering another report at the same moment: one answer, one message.
+      const other = await faultReport(s.db, w.customer.user_id, w.a.lampId)
+      const both = await Promise.all(['甲', '乙'].map((text) => as(managerCookie)('POST', `/reports/fault/${other}/answer`, { text })))
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409])
+      expect(await s.db.selectFrom('sys_messages').select('id').where('out_id', '=', other).where('kind', '=', 2).execute()).toHaveLength(1)
       const sent = await s.db.selectFrom('sys_messages').select('id').where('out_id', '=', id).where('kind', '=', 2).execute()
       expect(sent.length).toBe(1)
     })

@@ -49,8 +49,11 @@ export function reportsIn<T extends Table, C extends keyof Row<T> & string, L ex
       return r as unknown as Of<T, 'id' | 'user_id' | L> | undefined
     },
 
-    async setResult(db: Db, id: number, result: string, status: number, at: number): Promise<void> {
-      await (db as unknown as Kysely<{ report: Shared }>).updateTable(table as unknown as 'report').set({ result, status, handled_at: at }).where('id', '=', id).execute()
+    /** Stores the answer; with `from`, only while the report is still in that status (false when it was not). */
+    async setResult(db: Db, id: number, result: string, status: number, at: number, from?: number): Promise<boolean> {
+      let q = (db as unknown as Kysely<{ report: Shared }>).updateTable(table as unknown as 'report').set({ result, status, handled_at: at }).where('id', '=', id)
+      if (from !== undefined) q = q.where('status', '=', from)
+      return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
     },
   }
 }

@@ -55,7 +55,7 @@ export function reportRoutes(r: ConsoleRouter) {
     const before = await ownReport(staff, params.kind, params.id)
     // Answered once: a second answer would send the customer a second message about it.
     if (before.status !== 0) throw consoleError(409, '已经回复过了')
-    const { message_id } = await messages.answerReport(deps, params.kind, params.id, body.text)
+    const { message_id } = await messages.answerReport(deps, params.kind, params.id, body.text, { once: true })
     const after = (await report(params.kind, params.id))!
     audit({ action: 'report.answer', target: `${params.kind}:${params.id}`, shop_id: after.shop_id, before: { status: before.status }, after: { status: after.status, result: after.result, message_id } })
     return { report: withPictures(after, origin), message_id }

@@ -140,7 +140,13 @@ const answersTo = (kind: AnswerKind) =>
  * Records the answer to a fault report or a feedback and the message that tells its user, in
  * one step; the push streams pick the message up from there.
  */
-export async function answerReport(deps: Deps, kind: AnswerKind, id: number, text: string): Promise<{ message_id: number; user_id: number }> {
+export async function answerReport(
+  deps: Deps,
+  kind: AnswerKind,
+  id: number,
+  text: string,
+  opts: { once?: boolean } = {},
+): Promise<{ message_id: number; user_id: number }> {
   const a = answersTo(kind)
   const content = text.trim()
   if (!content) throw refuse('请填写受理结果')
@@ -149,7 +155,10 @@ export async function answerReport(deps: Deps, kind: AnswerKind, id: number, tex
     const record = await a.find(tx, id)
     if (!record) throw refuse(a.missing, Codes.notFound)
     const now = Date.now()
-    await a.save(tx, id, content, HandlingStatus.handled, now)
+    // Once (the console): of two staff answering together only one answer and one message go out.
+    if (!(await a.save(tx, id, content, HandlingStatus.handled, now, opts.once ? HandlingStatus.waiting : undefined))) {
+      throw refuse('已经回复过了', Codes.conflict)
+    }
     const messageId = await insertMessage(tx, { user_id: record.user_id, kind: a.kind, title: a.title, content, out_id: id, created_at: now })
     await queuePush(tx, messageId, now)
     return { message_id: messageId, user_id: record.user_id }
