@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, makeUser, startServer, type TestServer } from './helpers'
 import { recharge } from './lampFixtures'
 import { makeGoods } from './shopFixtures'
-import { ORIGIN, PASSWORD, consoleCall, faultReport, feedbackOf, lampPayment, makeStaff, optionOf, paidOrder, runningLamp, signIn, twoShops } from './consoleFixtures'
+import { ORIGIN, PASSWORD, consoleCall, pictureForm, faultReport, feedbackOf, lampPayment, makeStaff, optionOf, paidOrder, runningLamp, signIn, twoShops } from './consoleFixtures'
 
 // What staff do in the console and what customers then see in the app, the audit row each write
 // leaves, and how signing in is guarded.
@@ -288,6 +288,29 @@ describe.each(databases)('the staff console on %s', (kind) => {
       expect(clerk.today.sessions).toBe(after.today.sessions)
       expect(clerk.today.wechat_fen).toBeNull()
       expect(clerk.series.every((d) => d.wechat_fen === null)).toBe(true)
+    })
+
+    it("prints a shop's QR sheet of its own lamps, whose pictures load from where the sheet is", async () => {
+      const sheet = await as(managerCookie)('GET', `/shops/${w.a.id}/qr-sheet`)
+      const html = String(sheet.body.text)
+      expect(html).toContain(w.a.code)
+      expect(html).not.toContain(w.b.code)
+      const src = /<img src="([^"]+)"/.exec(html)![1]
+      const address = new URL(src, `http://localhost/console/api/shops/${w.a.id}/qr-sheet`)
+      const png = await s.app.inject({ method: 'GET', url: address.pathname, headers: { host: 'localhost', cookie: managerCookie } })
+      expect(png.statusCode).toBe(200)
+      expect(png.headers['content-type']).toBe('image/png')
+      expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    })
+
+    it('stores an uploaded picture under a random name of ours, and refuses what is not one', async () => {
+      const { payload, headers } = pictureForm()
+      const up = await consoleCall(s.app, adminCookie, 'POST', '/uploads', payload, headers)
+      expect(up.status).toBe(200)
+      expect(up.body.path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      expect((await s.app.inject({ method: 'GET', url: String(up.body.path) })).statusCode).toBe(200)
+      const text = pictureForm(Buffer.from('<svg onload="alert(1)"></svg>'))
+      expect((await consoleCall(s.app, adminCookie, 'POST', '/uploads', text.payload, text.headers)).status).toBe(422)
     })
 
     it('lists a waiting feedback and answers it', async () => {
