@@ -155,6 +155,23 @@ describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
     expect(expires - before).toBeLessThanOrEqual(30 * 60_000 + 2000)
   })
 
+  it("pays in WeChat's browser as the user's official-account openid, and refuses a user who has none", async () => {
+    const shop = await makeShop(s.db, 1)
+    const stranger = await makeUser(s.db)
+    const scan = (u: Session) => call(s.app, '/tdb.index/scanpay', { device_code: shop.codes[0], mode: '3', earnings_ratio_type: 1, pay_way: 'jsapi' }, { session: u })
+    expect(await scan(stranger)).toMatchObject({ code: 400, msg: '请先在微信中使用微信登录，再完成支付' })
+    const user = await makeUser(s.db)
+    await s.db.updateTable('users').set({ mp_openid: 'oMpBuyer' }).where('id', '=', user.user_id).execute()
+    const res = await scan(user)
+    const p = res.data as unknown as Record<string, string>
+    expect(Object.keys(p).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
+    expect(rsaVerify(payMessage(MP, p.timeStamp, p.nonceStr, p.package), p.paySign, merchant.publicKey)).toBe(true)
+    const trade = [...fake.trades.values()].find((t) => `prepay_id=${t.prepay_id}` === p.package)!
+    expect(trade).toMatchObject({ appid: MP, payer: { openid: 'oMpBuyer' } })
+    // Its notification names the official account's app id, which is ours for this payment.
+    expect((await notifyPaid(fake.pay(trade.out_trade_no))).statusCode).toBe(204)
+  })
+
   it('takes a genuine notification with 204, once however often it comes, and starts the lamp once', async () => {
     const { shop, payment, trade } = await lampOrder()
     const n = fake.pay(trade.out_trade_no)

@@ -1,4 +1,7 @@
 import type { Platform } from './types'
+import type { Http } from './http/types'
+import type { OAuth } from './oauth/types'
+import type { Payment } from './payment/types'
 import { webStorage } from './storage/web'
 import { webHttp } from './http/web'
 import { webUi } from './ui/web'
@@ -42,6 +45,18 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
     }))
 }
 
+/** Whether the backend is the demo's sandbox, and the official account for sign-in in WeChat's browser. */
+async function webConfig(http: Http): Promise<{ sandbox: boolean; mp_app_id: string }> {
+  try {
+    const res = await http.request<{ sandbox?: unknown; mp_app_id?: unknown }>({ method: 'GET', url: '/app/pay.config/web' })
+    const d = res.statusCode === 200 ? res.data : undefined
+    return { sandbox: d?.sandbox === true, mp_app_id: typeof d?.mp_app_id === 'string' ? d.mp_app_id : '' }
+  } catch {
+    // Not known: nothing pretends to pay.
+    return { sandbox: false, mp_app_id: '' }
+  }
+}
+
 /** The browser implementation of every capability. */
 export function webPlatform(win: Window = window): Platform {
   const storage = webStorage(win)
@@ -49,8 +64,25 @@ export function webPlatform(win: Window = window): Platform {
   const http = webHttp()
   const browser = webBrowser(win)
   const scanner = onFirstUse(() => import('./scanner/web').then((m) => m.webScanner(win)))
-  const payment = onFirstUse(() => import('./payment/web').then((m) => m.webPayment(win.document, http)))
-  const oauth = onFirstUse(() => import('./oauth/web').then((m) => m.webOAuth(win.document, http, storage)))
+  // Inside WeChat's browser the page pays and signs in with WeChat itself; elsewhere the demo's
+  // sandbox plays WeChat, and a real shop says that paying needs WeChat.
+  const inWechat = /MicroMessenger/i.test(win.navigator.userAgent)
+  const config = onFirstUse(() => webConfig(http))
+  const needsWechat = (what: string) => async (): Promise<never> => {
+    await ui.modal({ title: `请在微信中${what}`, content: `网页版需要在微信中打开才能${what}：请用微信扫一扫理疗灯上的二维码，或在微信中打开本页面。`, showCancel: false })
+    throw { errMsg: `${what === '支付' ? 'requestPayment' : 'login'}:fail not in WeChat` }
+  }
+  const payment = onFirstUse(async (): Promise<Payment> => {
+    if (inWechat) return (await import('./payment/wechat')).wechatJsapiPayment(win)
+    if ((await config()).sandbox) return (await import('./payment/web')).webPayment(win.document, http)
+    return { pay: needsWechat('支付') }
+  })
+  const oauth = onFirstUse(async (): Promise<OAuth> => {
+    const { sandbox, mp_app_id } = await config()
+    if (inWechat && mp_app_id) return (await import('./oauth/wechat')).wechatWebOAuth(win, storage, { appId: mp_app_id, random: randomHex })
+    if (sandbox) return (await import('./oauth/web')).webOAuth(win.document, http, storage)
+    return { login: needsWechat('登录') }
+  })
   return {
     storage,
     http,
@@ -67,7 +99,7 @@ export function webPlatform(win: Window = window): Platform {
     }),
     scanner: { scan: async () => (await scanner()).scan() },
     images: webImages(win.document),
-    payment: { pay: async (params) => (await payment()).pay(params) },
+    payment: { pay: async (params) => (await payment()).pay(params), requestFields: (): Record<string, string> => (inWechat ? { pay_way: 'jsapi' } : {}) },
     oauth: { login: async () => (await oauth()).login() },
     dialer: webDialer(win),
     browser,

@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   pushClientId: '__push_client_id',
   /** The sandbox WeChat account last used in this browser. */
   sandboxOpenid: 'sandbox_wechat_openid',
+  /** The state of a WeChat web authorisation under way, which the return must bring back. */
+  wechatOAuthState: '__wechat_oauth_state',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

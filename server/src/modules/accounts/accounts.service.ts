@@ -12,7 +12,7 @@ import { hashPassword, verifyPassword } from './password'
 import { hashQueueOf } from './hashing'
 import {
   activeUserById, activeUserByPhone, activeUserByWechat, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setPasswordHash, setProfile, setWechat,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setPasswordHash, setProfile, setWechat, mpOpenidOf as mpOpenidOfUser,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -282,3 +282,8 @@ export async function signOut(deps: Deps, userId: number, token: string, cid: st
 
 /** Whose a token is: what every signed call checks first. */
 export { tokenOwner } from './accounts.repository'
+
+/** The official account's openid of a user (who pays in WeChat's browser), when a WeChat sign-in there gave one. */
+export async function mpOpenidOf(deps: Deps, userId: number): Promise<string | null> {
+  return mpOpenidOfUser(deps.db, userId)
+}

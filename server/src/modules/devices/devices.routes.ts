@@ -49,6 +49,8 @@ export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
         device_code: Type.String({ maxLength: 100 }),
         mode: Type.String({ maxLength: 2 }),
         earnings_ratio_type: Type.Integer({ minimum: 1, maximum: 100 }),
+        // The web build inside WeChat's browser pays with 'jsapi'; the app leaves it out.
+        pay_way: Type.Optional(Type.String({ maxLength: 8 })),
       }),
       load: (deps, tokenHash, fields) => lampToStart(deps.db, tokenHash, codeField(fields)),
     },

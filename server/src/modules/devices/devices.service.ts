@@ -71,6 +71,7 @@ export interface ScanPay {
   device_code: string
   mode: string
   earnings_ratio_type: number
+  pay_way?: string
 }
 
 export interface MinuteStart {
@@ -88,7 +89,7 @@ export async function scanPay(
   const option = device.options[p.earnings_ratio_type - 1]
   if (!option || option.minute <= 0) throw refuse('该调理时间不存在，请重新选择')
   if (!deps.providers.lamps.online(device.device_code)) throw refuse(LAMP_OFFLINE, Codes.conflict)
-  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, pay, userId, device, option)
+  return mode === '2' ? startWithMinutes(deps, userId, device, option) : payByWechat(deps, pay, userId, device, option, p.pay_way)
 }
 
 async function startWithMinutes(deps: Deps, userId: number, device: DeviceRow, option: OptionRow): Promise<MinuteStart> {
@@ -206,14 +207,16 @@ export async function settleAck(deps: Deps, ack: LampAck): Promise<void> {
   if ((await sessionById(deps.db, s.id))?.status === SessionStatus.givenBack) await deps.providers.lamps.stop(s.device_code, s.id)
 }
 
-async function payByWechat(deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow): Promise<payments.PayParams> {
+async function payByWechat(
+  deps: Deps, pay: payments.Payments<'device'>, userId: number, device: DeviceRow, option: OptionRow, payWay?: string,
+): Promise<payments.PayParams> {
   const now = Date.now()
   // Only a quick answer for the user: the lamp is claimed when the payment is confirmed.
   if (device.busy_until > now) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
   if (option.price <= 0) throw refuse('该调理时间不支持微信支付')
   return pay.create(
     deps,
-    { userId, purpose: PaymentFor.device, amount: option.price, description: `${device.shop_name} 理疗 ${option.minute} 分钟`, tradePrefix: 'SD' },
+    { userId, purpose: PaymentFor.device, amount: option.price, description: `${device.shop_name} 理疗 ${option.minute} 分钟`, tradePrefix: 'SD', payWay },
     async (trx, paymentId) => {
       await insertSession(trx, {
         user_id: userId, device_id: device.id, shop_id: device.shop_id, option_id: option.id, minute: option.minute, price: option.price,

@@ -30,20 +30,21 @@ export const orders = (pay: payments.Payments<'order'>): Module => (api) => {
   const fromCart = (p: { goods_sku_ids: unknown }): Checkout => ({ mode: 'cart', skuIds: skuIdsOf(p.goods_sku_ids) })
   const DirectFields = { goods_sku_id: Id, goods_num: Num }
   const CartFields = { goods_sku_ids: SkuIds }
-  const OrderFields = { address_id: Type.Union([Id, Type.Literal('')]), mark: Mark }
+  // pay_way 'jsapi': the web build inside WeChat's browser pays; the app leaves it out.
+  const OrderFields = { address_id: Type.Union([Id, Type.Literal('')]), mark: Mark, pay_way: Type.Optional(Type.String({ maxLength: 8 })) }
   const addressOf = (v: number | string) => (typeof v === 'number' ? v : 0)
 
   api.get('/shop.index/buy', { auth: 'user', schema: Type.Object(DirectFields) }, async ({ params, user, origin }) =>
     preview(deps, user.id, direct(params), origin),
   )
   api.post('/shop.index/buy', { auth: 'user', schema: Type.Object({ ...DirectFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, pay, user.id, direct(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, pay, user.id, direct(params), addressOf(params.address_id), params.mark, params.pay_way),
   )
   api.get('/shop.index/cartBuy', { auth: 'user', schema: Type.Object(CartFields) }, async ({ params, user, origin }) =>
     preview(deps, user.id, fromCart(params), origin),
   )
   api.post('/shop.index/cartBuy', { auth: 'user', schema: Type.Object({ ...CartFields, ...OrderFields }) }, async ({ params, user }) =>
-    placeOrder(deps, pay, user.id, fromCart(params), addressOf(params.address_id), params.mark),
+    placeOrder(deps, pay, user.id, fromCart(params), addressOf(params.address_id), params.mark, params.pay_way),
   )
 
   api.post(

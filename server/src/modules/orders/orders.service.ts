@@ -124,7 +124,7 @@ function orderNo(now: number): string {
 }
 
 export async function placeOrder(
-  deps: Deps, pay: payments.Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string,
+  deps: Deps, pay: payments.Payments<'order'>, userId: number, c: Checkout, addressId: number, mark: string, payWay?: string,
 ): Promise<payments.PayParams> {
   if ([...mark.trim()].length > REMARK_MAX) throw refuse(`订单备注不能超过${REMARK_MAX}字`)
   const address = await addresses.addressOf(deps.db, userId, addressId)
@@ -158,7 +158,7 @@ export async function placeOrder(
     // Asked before the provider is, and again under the user's lock where it counts.
     await checkUnpaidHoldings(deps.db, userId, items, fingerprint, max)
     // The payment, the order with its copy of the goods, and the stock it takes: all or nothing.
-    return await pay.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO' }, async (trx, paymentId) => {
+    return await pay.create(deps, { userId, purpose: PaymentFor.order, amount, description, tradePrefix: 'SO', payWay }, async (trx, paymentId) => {
       await lockCheckoutsOf(trx, userId)
       await checkUnpaidHoldings(trx, userId, items, fingerprint, max)
       // Always in id order, so two orders that share SKUs take their rows in the same order.

@@ -8,6 +8,7 @@ import {
   createPayment, reconcilePayment, reconcileSweep, REFUND_JOB, refundJob, refundsSweep, settleNotification, type NotificationOutcome, type PaymentPurposes, type Payments,
 } from './payments.service'
 import type { JobHandler, Sweep } from '../../background/background'
+import * as accounts from '../accounts/accounts.service'
 
 // WeChat Pay's notifications of payments and refunds, and the sandbox's stand-in for the WeChat
 // Pay sheet.
@@ -25,6 +26,7 @@ const STATE: Record<number, SandboxOrderState> = {
 
 /** Where WeChat Pay notifies payments made and refunds ended (the addresses given to it are settings). */
 export const NOTIFY_PATHS = { paid: '/pay.notify/wechat', refund: '/pay.notify/wechat-refund' } as const
+export const WEB_CONFIG_PATH = '/pay.config/web'
 
 /**
  * The payments module for the purposes given (each area that takes payments hands in what
@@ -40,6 +42,12 @@ export function paymentsModule<P extends PaymentPurposeName>(
 
     // WeChat Pay calls these addresses; only a signature over the exact bytes it sent makes a
     // notification count, so the body is kept as it came and the provider reads it.
+    // What the web build needs to know before it pays or signs in: whether this is the demo's
+    // sandbox, and the official account whose web authorisation works inside WeChat's browser.
+    api.raw((app, prefix) => {
+      app.get(`${prefix}${WEB_CONFIG_PATH}`, async () => ({ sandbox: deps.settings.sandbox, mp_app_id: deps.providers.oauth.webAppId }))
+    })
+
     api.raw((app, prefix) => {
       void app.register(async (scope) => {
         scope.removeContentTypeParser('application/json')
@@ -126,9 +134,13 @@ export function paymentsModule<P extends PaymentPurposeName>(
       })
     })
   const payments: Payments<P> = {
-    create: (deps, p, record) => {
+    create: async (deps, p, record) => {
       if (!handlers[p.purpose]) throw new Error(`no handler for payments of purpose ${p.purpose}`)
-      return createPayment(deps, p, record)
+      if (p.payWay !== 'jsapi') return createPayment(deps, { ...p, jsapiOpenid: undefined }, record)
+      // Paying in WeChat's browser needs the official account's openid, which its sign-in gave.
+      const openid = deps.providers.payment.appIdFor('jsapi') ? await accounts.mpOpenidOf(deps, p.userId) : null
+      if (!openid) throw refuse('请先在微信中使用微信登录，再完成支付')
+      return createPayment(deps, { ...p, jsapiOpenid: openid }, record)
     },
   }
   return {

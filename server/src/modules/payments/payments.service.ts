@@ -47,7 +47,9 @@ export interface NewPayment<P extends PaymentPurposeName> {
   description: string
   /** Starts our trade number, so a number tells what it paid for ("SD" a lamp, "SO" an order). */
   tradePrefix: string
-  /** The web build inside WeChat's browser pays with JSAPI, as the payer of this openid; the app otherwise. */
+  /** 'jsapi': the web build inside WeChat's browser pays, as the user's official-account openid; the app otherwise. */
+  payWay?: string
+  /** The payer's openid for a JSAPI payment (the module finds it from payWay). */
   jsapiOpenid?: string
 }
 
