@@ -17,7 +17,13 @@ import { sql } from 'kysely'
 // orders), page 1 for a user with a short and with a long history. Last, Lighthouse's mobile
 // medians of the home tab, the login page and a lamp's page (scripts/lighthouse.ts).
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
+//
+// With Mosquitto installed, the start with minutes runs once more with the lamps over MQTT: a
+// broker of its own on a free loopback port (the lamps' ACL), the lamp simulator in a process of
+// its own answering for BENCH_MQTT_LAMPS lamps per load level, and the backend commanding them
+// (LAMPS_MQTT_URL). Its difference to the sandbox start is the broker's round trip: command out,
+// the lamp's answer back, each a QoS 1 publish.
 //
 // The backend runs as production does: the compiled server (npm run build:server, done here
 // first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
@@ -34,6 +40,8 @@ const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
 const GROWTH = [100, 10_000]
 // BENCH_ROWS=scan,pay,lists,lighthouse: which rows to run (all unless set), for a quicker look at one.
 const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists,lighthouse').split(','))
+// Lamps per load level for the start over MQTT: each is a client of the broker in the simulator.
+const MQTT_LAMPS = Number(process.env.BENCH_MQTT_LAMPS || 500)
 const SCAN = '/index.php/tdb.index/scanqrcode'
 const PAY = '/index.php/tdb.index/scanpay'
 
@@ -114,6 +122,47 @@ async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: s
   throw new Error('the backend did not come up')
 }
 
+// --- the lamps over MQTT: a broker and the simulator, each a process of its own
+
+function mosquittoBin(): string | undefined {
+  for (const bin of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (spawnSync(bin, ['-h']).status !== null) return bin
+  return undefined
+}
+
+async function lampsOverMqtt(dir: string, codes: string[]) {
+  const { BACKEND_USER, writeBrokerConfig } = await import('./broker')
+  const port = await freePort()
+  const password = randomBytes(12).toString('hex')
+  const conf = writeBrokerConfig(join(dir, `broker-${port}`), { port, password, users: [BACKEND_USER, ...codes] })
+  const broker = spawn(mosquittoBin()!, ['-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const prefix = 'bench'
+  const url = `mqtt://127.0.0.1:${port}`
+  await new Promise((r) => setTimeout(r, 300))
+  const tsx = join('node_modules', '.bin', 'tsx')
+  const sim = spawn(tsx, ['scripts/lamps.ts', '--url', url, '--codes', codes.join(','), '--prefix', prefix], {
+    env: { ...process.env, LAMP_PASSWORD: password }, stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const stopped = (p: ChildProcess) => new Promise((resolve) => (p.exitCode !== null ? resolve(undefined) : (p.once('exit', resolve), p.kill())))
+  return {
+    env: { LAMPS_MQTT_URL: url, MQTT_USERNAME: BACKEND_USER, MQTT_PASSWORD: password, MQTT_TOPIC_PREFIX: prefix },
+    /** Waits until the backend hears every simulated lamp online. */
+    async heard(backendUrl: string) {
+      let online = 0
+      for (let i = 0; i < 600; i++) {
+        const list = ((await (await fetch(`${backendUrl}/__sandbox/devices`)).json()) as { data: { device_code: string; online: boolean }[] }).data
+        online = list.filter((l) => l.online && l.device_code.startsWith('BENCH')).length
+        if (online >= codes.length) return
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      throw new Error(`the backend hears ${online} of the ${codes.length} simulated lamps`)
+    },
+    async stop() {
+      await stopped(sim)
+      await stopped(broker)
+    },
+  }
+}
+
 // --- the database the backend serves ---------------------------------------------------------
 
 interface Bench {
@@ -125,7 +174,7 @@ interface Bench {
   history: Map<number, { token: string; userId: number }>
 }
 
-async function prepare(target: { sqlitePath?: string; databaseUrl?: string }): Promise<Bench> {
+async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, lampsPerLevel = LAMPS): Promise<Bench> {
   const { loadSettings } = await import('../server/src/settings')
   const { migrate, openDb } = await import('../server/src/db')
   const { seed } = await import('../server/src/db/seed')
@@ -149,7 +198,7 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }): P
   await db.insertInto('minute_logs').values({ user_id: main.userId, shop_id: shop.id, change: 1_000_000_000, balance_after: 1_000_000_000, remark: '压测充值', created_at: now }).execute()
   const lamps: string[][] = []
   for (const [level] of LEVELS.entries()) {
-    const codes = Array.from({ length: LAMPS }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`)
+    const codes = Array.from({ length: lampsPerLevel }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`)
     for (let i = 0; i < codes.length; i += 500) {
       const rows = await db.insertInto('devices').values(codes.slice(i, i + 500).map((device_code) => ({ device_code, shop_id: shop.id, created_at: now }))).returning('id').execute()
       await db.insertInto('device_options').values(rows.flatMap((r) => [{ device_id: r.id, minute: 10, price: 990, sort: 0 }, { device_id: r.id, minute: 20, price: 1800, sort: 1 }])).execute()
@@ -223,7 +272,11 @@ async function main() {
   if (!process.env.BENCH_NO_BUILD && spawnSync('npm', ['run', '--silent', build], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed')
 
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
-  const targets: { label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void> }[] = [
+  const targets: {
+    label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void>
+    /** Lamps over MQTT, this many per load level; only the starts are measured. */
+    mqttLamps?: number
+  }[] = [
     { label: 'SQLite', db: { sqlitePath: join(dir, 'bench.sqlite') } },
   ]
   // BENCH_SQLITE_WAYS=1: SQLite's write path also without the write thread (and its lock) and
@@ -236,6 +289,8 @@ async function main() {
     ]
     ways.forEach(([label, env], i) => targets.push({ label, db: { sqlitePath: join(dir, `bench-${i}.sqlite`) }, env }))
   }
+  if (ROWS.has('pay') && mosquittoBin()) targets.push({ label: 'SQLite, lamps over MQTT', db: { sqlitePath: join(dir, 'bench-mqtt.sqlite') }, mqttLamps: MQTT_LAMPS })
+  else if (ROWS.has('pay')) console.log('no mosquitto installed: the start over MQTT is left out')
   const pgBase = process.env.BENCH_DATABASE_URL
   if (pgBase) {
     const s = await pgSchema(pgBase)
@@ -265,15 +320,18 @@ async function main() {
   try {
     await loadBare('first')
     for (const t of targets) {
-      console.log(`preparing ${t.label}: ${LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
-      const b = await prepare(t.db)
+      console.log(`preparing ${t.label}: ${t.mqttLamps ?? LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
+      const b = await prepare(t.db, t.mqttLamps)
+      const only = t.mqttLamps ? new Set(['pay']) : ROWS
+      const lampsOver = t.mqttLamps ? await lampsOverMqtt(dir, b.lamps.flat()) : undefined
       const signed = (u: { token: string; userId: number }, fields: Record<string, unknown>) => {
         const params = { token: u.token, user_id: u.userId, ...fields }
         return JSON.stringify({ ...params, sign: md5Hex(signText(params, key)) })
       }
       const scanBody = signed(b, { device_code: b.lamps[0][0] })
-      const server = await backend(t.db, dir, t.env)
+      const server = await backend(t.db, dir, { ...t.env, ...lampsOver?.env })
       try {
+        if (lampsOver) await lampsOver.heard(server.url)
         // HTTP says 200 for a refusal too: make sure the loads below measure answers, not refusals.
         const answers = async (path: string, body: string) => {
           const r = (await (await fetch(server.url + path, { method: 'POST', headers: json, body })).json()) as { code: number; msg: string }
@@ -281,11 +339,11 @@ async function main() {
         }
         await answers(SCAN, scanBody)
         await warm(server.url, scanBody)
-        for (const c of ROWS.has('scan') ? LEVELS : []) {
+        for (const c of only.has('scan') ? LEVELS : []) {
           const r = await load(server.url, c, [{ method: 'POST', path: SCAN, headers: json, body: scanBody }], { duration: SECONDS })
           rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare' })
         }
-        for (const [level, c] of ROWS.has('pay') ? LEVELS.entries() : []) {
+        for (const [level, c] of only.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
           // codes[0] of the first level is the scanned lamp: the starts take the others.
           let next = level === 0 ? 1 : 0
@@ -298,7 +356,7 @@ async function main() {
           ['spend ledger', '/index.php/user.users/getminutechangelog', { page: 1, limit: 10, io: 1, shop_id: '' }],
           ['shop orders', '/index.php/shop.order/orderlist', { page: 1, limit: 10, status: -1 }],
         ] as const
-        for (const [name, path, fields] of ROWS.has('lists') ? lists : []) {
+        for (const [name, path, fields] of only.has('lists') ? lists : []) {
           const [small, large] = GROWTH.map((n) => signed(b.history.get(n)!, fields))
           for (const body of [small, large]) await answers(path, body)
           await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: 1 })
@@ -313,12 +371,13 @@ async function main() {
           server.proc.once('exit', resolve)
           server.proc.kill()
         })
+        await lampsOver?.stop()
       }
       // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
       const { openDb } = await import('../server/src/db')
       const { db } = openDb(t.db)
       const started = await db.selectFrom('device_sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', b.userId).executeTakeFirstOrThrow()
-      if (ROWS.has('pay')) console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${LAMPS * LEVELS.length - 1}`)
+      if (ROWS.has('pay')) console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${(t.mqttLamps ?? LAMPS) * LEVELS.length - 1}`)
       await db.destroy()
       await t.drop?.()
     }

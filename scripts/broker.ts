@@ -65,6 +65,8 @@ export function writeBrokerConfig(dir: string, opts: { port: number; password: s
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       `listener ${opts.port} 127.0.0.1`,
       'allow_anonymous false',
+      // A command and its answer are small messages one after another: unbatched, they go at once.
+      'set_tcp_nodelay true',
       `password_file ${passwd}`,
       `acl_file ${join(abs, 'acl')}`,
       // Kept on disk, the lamps' sessions (and the commands queued for them) outlive a restart.

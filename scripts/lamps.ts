@@ -1,6 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { noDelay } from '../server/src/providers/mqttLamps'
 
 // A lamp simulator that speaks docs/lamp-protocol.md exactly as a lamp does: one MQTT client
 // per lamp (MQTT 3.1.1, as the cheap cellular modules speak it), logged in with its device code,
@@ -66,6 +67,7 @@ export class SimulatedLamp {
       reconnectPeriod: 500,
       will: { topic: `${this.base}/status`, payload: Buffer.from(JSON.stringify({ v: 1, online: false })), qos: 1, retain: true },
     })
+    noDelay(this.client)
     this.client.on('message', (_topic, payload) => this.heard(payload))
     // Every connect (the first and each after the broker was gone): its commands, online, what it does now.
     const announce = async () => {
@@ -73,7 +75,10 @@ export class SimulatedLamp {
       this.publish('status', { v: 1, online: true }, true)
       this.publishState()
     }
-    this.client.on('connect', () => void announce().catch(() => {}))
+    this.client.on('connect', () => {
+      noDelay(this.client)
+      void announce().catch(() => {})
+    })
     await announce()
     if (this.behaviour === 'offline') await this.drop()
     return this

@@ -88,6 +88,7 @@ export class MqttLamps implements LampProvider {
     this.client = mqtt.connect(s.url, options)
     let wasDown = false
     this.client.on('connect', () => {
+      noDelay(this.client)
       // What was retained before is read anew with the subscriptions: an old copy would say a
       // lamp is online that went away while this process could not hear it.
       this.online_.clear()
@@ -221,6 +222,11 @@ export class MqttLamps implements LampProvider {
     if (ack.result === 'rejected') this.settle(ack.id, (x) => x.reject(new LampRefused(deviceCode, ack.reason ?? 'fault')))
     else this.settle(ack.id, (x) => x.resolve({ sessionId: ack.sessionId, endsAt: ack.endsAt ?? Date.now() + x.run.minutes * 60_000 }))
   }
+}
+
+/** Small messages one after another go at once, not held back to be sent with the next. */
+export function noDelay(client: MqttClient): void {
+  ;(client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
 }
 
 function runningOf(s: StateMessage | undefined): LampState | undefined {
