@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SessionStatus } from '../src/db/states'
 import { MqttLamps } from '../src/providers/mqttLamps'
+import { missingProviders, providersFor } from '../src/providers'
+import { SandboxLamps } from '../src/providers/lamps'
+import { loadSettings } from '../src/settings'
 import type { SimulatedLamp } from '../../scripts/lamps'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
@@ -57,6 +60,25 @@ const harness = (kind: Parameters<typeof startServer>[0], lampMs: number, url?: 
 const scanpay = (s: TestServer, user: Session, device_code: string, mode = '2') => call(s.app, '/tdb.index/scanpay', { device_code, mode, earnings_ratio_type: 1 }, { session: user })
 const sessionsOf = (s: TestServer, userId: number) => s.db.selectFrom('device_sessions').selectAll().where('user_id', '=', userId).execute()
 const ops = (lamp: SimulatedLamp) => lamp.commands.map((c) => `${String(c.op)} ${String(c.id)}`)
+
+describe('which lamps a start uses', () => {
+  it.each([
+    ['the sandbox', { SANDBOX: '1' }, SandboxLamps],
+    ['MQTT under SANDBOX=1 when a broker is named', { SANDBOX: '1', LAMPS_MQTT_URL: 'mqtt://127.0.0.1:9' }, MqttLamps],
+  ])('%s', async (_case, env, kind) => {
+    const providers = providersFor(loadSettings(env))
+    expect(providers.lamps).toBeInstanceOf(kind)
+    // The sandbox's lamp controls only steer sandbox lamps.
+    expect(providers.sandbox?.lamps).toBe(kind === SandboxLamps ? providers.lamps : undefined)
+    await providers.lamps.close?.()
+  })
+
+  it('a production start counts the lamps as provided once a broker is named, and refuses an address of another scheme', () => {
+    expect(missingProviders(loadSettings({}))).toContainEqual(expect.stringMatching(/^no lamp control provider/))
+    expect(missingProviders(loadSettings({ LAMPS_MQTT_URL: 'mqtts://broker:8883' }))).not.toContainEqual(expect.stringMatching(/lamp control/))
+    expect(() => providersFor(loadSettings({ SANDBOX: '1', LAMPS_MQTT_URL: 'http://broker:1883' }))).toThrow('LAMPS_MQTT_URL must start with mqtt:// or mqtts://')
+  })
+})
 
 describe.runIf(MQTT_URL).each(databases)('lamps over MQTT on %s', (kind) => {
   const h = harness(kind, LAMP_MS)

@@ -67,7 +67,7 @@ export class MqttLamps implements LampProvider {
   private readonly waiting = new Map<string, Waiter>()
   private ackHandler?: (ack: LampAck) => void
   private readonly topics: { ack: string; state: string; status: string }
-  /** Settles once the first subscriptions are granted (the lamps' retained messages come right after). */
+  /** Settles once the first subscriptions are granted (the lamps' retained messages come right after), or the client is closed first. */
   readonly ready: Promise<void>
 
   constructor(private readonly s: MqttLampSettings) {
@@ -104,7 +104,10 @@ export class MqttLamps implements LampProvider {
     this.client.on('message', (topic, payload, packet) => this.heard(topic, payload, packet.retain))
     this.ready = this.client
       .subscribeAsync([this.topics.ack, this.topics.state, this.topics.status], { qos: 1 })
-      .then(() => undefined)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
   }
 
   start(run: LampRun): Promise<LampState> {
