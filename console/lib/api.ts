@@ -5,7 +5,7 @@
 //   lost:     no answer came (network down, timeout, a reply that is not ours): the write may or
 //             may not have happened, and the page says so rather than guessing.
 
-export type Result<T> =
+export type CallResult<T> =
   | { outcome: 'accepted'; data: T }
   | { outcome: 'refused'; status: number; message: string }
   | { outcome: 'lost'; message: string }
@@ -37,7 +37,7 @@ const refusalText: Record<number, string> = {
   429: '操作太频繁，请稍后再试',
 }
 
-async function send<T>(method: string, path: string, init: { body?: BodyInit; json?: unknown; query?: Query } = {}): Promise<Result<T>> {
+async function send<T>(method: string, path: string, init: { body?: BodyInit; json?: unknown; query?: Query } = {}): Promise<CallResult<T>> {
   const headers: Record<string, string> = { Accept: 'application/json' }
   let body = init.body
   if (init.json !== undefined) {

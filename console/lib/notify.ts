@@ -1,9 +1,9 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import type { Result } from './api'
+import type { CallResult } from './api'
 
 /** Shows how a write ended; answers its data when the backend accepted it. */
-export function settle<T>(result: Result<T>, done?: string): T | undefined {
+export function settle<T>(result: CallResult<T>, done?: string): T | undefined {
   if (result.outcome === 'accepted') {
     if (done) ElMessage({ type: 'success', message: done })
     return result.data
@@ -13,4 +13,4 @@ export function settle<T>(result: Result<T>, done?: string): T | undefined {
 }
 
 /** A read: its data, or nothing with the reason shown. */
-export const loaded = <T>(result: Result<T>): T | undefined => settle(result)
+export const loaded = <T>(result: CallResult<T>): T | undefined => settle(result)

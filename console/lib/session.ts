@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { api, type Result } from './api'
+import { api, type CallResult } from './api'
 
 export interface Shop {
   id: number
@@ -18,19 +18,19 @@ export const me = ref<Me | null>(null)
 export const can = (permission: string) => me.value?.permissions.includes(permission) ?? false
 export const myShops = computed(() => me.value?.staff.shops ?? [])
 
-export async function restore(): Promise<Result<Me>> {
+export async function restore(): Promise<CallResult<Me>> {
   const result = await api.get<Me>('/session')
   me.value = result.outcome === 'accepted' ? result.data : null
   return result
 }
 
-export async function signIn(login: string, password: string): Promise<Result<Me>> {
+export async function signIn(login: string, password: string): Promise<CallResult<Me>> {
   const result = await api.post<Me>('/session', { login, password })
   if (result.outcome === 'accepted') me.value = result.data
   return result
 }
 
-export async function signOut(): Promise<Result<unknown>> {
+export async function signOut(): Promise<CallResult<unknown>> {
   const result = await api.delete('/session')
   if (result.outcome === 'accepted') me.value = null
   return result
