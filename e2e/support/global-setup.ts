@@ -59,12 +59,17 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-export default async function setup(project: TestProject) {
+/**
+ * A server of its own: sandbox providers, a fresh SQLite database, the built app from dist/.
+ * The global setup starts the one most tests share; a file whose writes would disturb the
+ * others' seed (the staff console's) starts another.
+ */
+export async function startServer(name = 'server'): Promise<{ baseURL: string; stop: () => Promise<void> }> {
   if (!existsSync('dist/index.html')) throw new Error('dist/index.html is missing: run `npm run build` (npm run test:e2e does) first')
   const dir = join('var', `e2e-${randomBytes(4).toString('hex')}`)
   mkdirSync(dir, { recursive: true })
   mkdirSync('test-results', { recursive: true })
-  const log = join('test-results', 'server.log')
+  const log = join('test-results', `${name}.log`)
   const port = await freePort()
   const baseURL = `http://127.0.0.1:${port}`
 
@@ -92,11 +97,18 @@ export default async function setup(project: TestProject) {
     rmSync(dir, { recursive: true, force: true })
     throw err
   }
-  project.provide('baseURL', baseURL)
-
-  return async () => {
-    await stop(child)
-    out.end()
-    rmSync(dir, { recursive: true, force: true })
+  return {
+    baseURL,
+    stop: async () => {
+      await stop(child)
+      out.end()
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startServer()
+  project.provide('baseURL', server.baseURL)
+  return server.stop
 }
