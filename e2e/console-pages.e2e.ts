@@ -26,11 +26,13 @@ async function signedIn(who: { login: string; password: string }) {
   const page = await context.newPage()
   const errors = watchErrors(page)
   await page.goto('/console/')
-  await page.locator('[data-test=login] input').fill(who.login)
-  await page.locator('[data-test=password] input').fill(who.password)
+  await page.locator('input[data-test=login]').fill(who.login)
+  await page.locator('input[data-test=password]').fill(who.password)
   await page.locator('[data-test=sign-in]').click()
   await page.locator('[data-test=staff-name]').waitFor()
-  return { context, page, errors }
+  // Before signing in, the console asks who is signed in, and is told nobody (401).
+  const unexpected = () => errors.filter((e) => !/^401 GET .*\/console\/api\/session$/.test(e))
+  return { context, page, errors: unexpected }
 }
 
 /** Waits for what shows the page's data: its first table row, or its figures. */
@@ -48,11 +50,11 @@ const PAGES: [path: string, title: string, ready: string][] = [
   ['/orders', '订单', '[data-test=orders] .el-table__row'],
   ['/goods', '商品', '[data-test=goods] .el-table__row'],
   ['/content', '内容', '[data-test=articles] .el-table__row'],
-  ['/reports', '反馈', '[data-test=reports] .el-table'],
+  ['/reports', '反馈', '[data-test=reports] .el-table__row'],
   ['/notices', '消息', '[data-test=notice-title]'],
   ['/money', '资金', '[data-test=payments] .el-table__row'],
   ['/staff', '员工', '[data-test=staff] .el-table__row'],
-  ['/audit', '审计日志', '[data-test=audit] .el-table'],
+  ['/audit', '审计日志', '[data-test=audit] .el-table__row'],
 ]
 
 describe('the console’s pages', () => {
@@ -88,7 +90,7 @@ describe('the console’s pages', () => {
         await shows(page, ready)
         await screenshot(page, `console-${path.slice(1)}`)
       }
-      expect(errors).toEqual([])
+      expect(errors()).toEqual([])
     } finally {
       await context.close()
     }
@@ -105,7 +107,7 @@ describe('the console’s pages', () => {
       await expect.poll(() => page.locator('.top .title').innerText()).toBe('概览')
       await shows(page, PAGES[0][2])
       await screenshot(page, `console-${role}-overview`)
-      expect(errors).toEqual([])
+      expect(errors()).toEqual([])
     } finally {
       await context.close()
     }

@@ -51,6 +51,19 @@ async function register(): Promise<UserRecord & { phone: string }> {
   return { ...reg.data, phone: number }
 }
 
+const picture = () => readFileSync('public/static/images/message/goods.png')
+
+/** A photo uploaded from the customer's phone, as the app does; answers its address. */
+async function customerPhoto(): Promise<string> {
+  const form = new FormData()
+  form.append('token', customer.token)
+  form.append('user_id', String(customer.user_id))
+  form.append('file[]', new Blob([picture()], { type: 'image/png' }), 'photo.png')
+  const body = (await (await fetch(`${server.baseURL}/app/common.upload/uploadimage`, { method: 'POST', body: form })).json()) as Envelope<{ url: string[] }>
+  expect(body.code).toBe(200)
+  return body.data.url[0]
+}
+
 /** The customer buys one piece of the first goods and pays in the WeChat Pay sandbox; answers the order number. */
 async function paidOrder(): Promise<string> {
   const address = await app<{ id: number }>('/shop.address/addressadd', { real_name: '岑小衫', phone: customer.phone, province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路 1 号', is_default: 1 }, customer)
@@ -64,6 +77,12 @@ async function paidOrder(): Promise<string> {
   const orders = await app<{ list: { order_id: string; status_name?: string }[] }>('/shop.order/orderlist', { status: 0, page: 1, limit: 5 }, customer)
   expect(orders.data.list.length).toBeGreaterThan(0)
   return orders.data.list[0].order_id
+}
+
+/** The console as it stands once its dialogs and messages have finished moving. */
+async function shot(name: string) {
+  await desk.page.waitForTimeout(500)
+  await screenshot(desk.page, name)
 }
 
 /** A page of the console, opened afresh. */
@@ -88,8 +107,8 @@ async function confirmBox(button: string) {
 
 async function signIn(page: Page, who: { login: string; password: string }) {
   await page.goto(`${server.baseURL}/console/`)
-  await page.locator('[data-test=login] input').fill(who.login)
-  await page.locator('[data-test=password] input').fill(who.password)
+  await page.locator('input[data-test=login]').fill(who.login)
+  await page.locator('input[data-test=password]').fill(who.password)
   await page.locator('[data-test=sign-in]').click()
   await page.locator('[data-test=staff-name]').waitFor()
 }
@@ -126,8 +145,8 @@ describe('a staff member’s day', () => {
   it('signs in: a wrong password is refused in the backend’s words, the right one opens the overview', async () => {
     const { page } = desk
     await page.goto(`${server.baseURL}/console/`)
-    await page.locator('[data-test=login] input').fill(STAFF.admin.login)
-    await page.locator('[data-test=password] input').fill(`${STAFF.admin.password}-wrong`)
+    await page.locator('input[data-test=login]').fill(STAFF.admin.login)
+    await page.locator('input[data-test=password]').fill(`${STAFF.admin.password}-wrong`)
     await page.locator('[data-test=sign-in]').click()
     await expect.poll(() => page.locator('[data-test=sign-in-error]').innerText()).toContain('账号或密码不正确')
     await signIn(page, STAFF.admin)
@@ -143,12 +162,13 @@ describe('a staff member’s day', () => {
     await drawer.locator('[data-test=ship]').click()
     const dialog = desk.page.locator('.el-dialog', { hasText: '确认发货' })
     await dialog.getByText('+ 再加一个包裹').click()
-    await dialog.locator('[data-test=ship-number] input').nth(0).fill('SF1234567890')
-    await dialog.locator('[data-test=ship-number] input').nth(1).fill('YT9876543210')
+    await dialog.locator('input[data-test=ship-number]').nth(0).fill('SF1234567890')
+    await dialog.locator('input[data-test=ship-number]').nth(1).fill('YT9876543210')
+    await shot('console-ship-dialog')
     await dialog.locator('[data-test=ship-confirm]').click()
     await expect.poll(() => drawer.locator('[data-test=order-state]').innerText()).toBe('待收货')
     expect(await drawer.locator('[data-test=parcel]').allInnerTexts()).toEqual([expect.stringContaining('SF1234567890'), expect.stringContaining('YT9876543210')])
-    await screenshot(desk.page, 'console-order-shipped')
+    await shot('console-order-shipped')
 
     const orders = await visit('subpkg/orderPage/orderPage?name=待收货&current=2')
     const card = orders.locator('[data-test=order-card]', { hasText: orderNo })
@@ -157,7 +177,7 @@ describe('a staff member’s day', () => {
 
   it('answers a feedback while the app is open, and the answer arrives there', async () => {
     const text = `扫码后页面偶尔空白 ${Date.now()}`
-    expect((await app('/tdb.feedback/add', { title: '功能异常：功能故障或者不可用', content: text, imgs: [] }, customer)).code).toBe(200)
+    expect((await app('/tdb.feedback/add', { title: '功能异常：功能故障或者不可用', content: text, imgs: [await customerPhoto()] }, customer)).code).toBe(200)
     // the message tab registers the phone, after which the app hears its stream
     const listening = phone.page.waitForResponse((r) => r.url().includes('/push/stream') && r.status() === 200)
     await visit('pages/message/message')
@@ -168,9 +188,10 @@ describe('a staff member’s day', () => {
     await row.locator('[data-test=report-open]').click()
     const drawer = desk.page.locator('[data-test=report-drawer]')
     const answer = `已修复，请更新到最新版本 ${Date.now()}`
-    await drawer.locator('[data-test=answer-text] textarea').fill(answer)
+    await drawer.locator('textarea[data-test=answer-text]').fill(answer)
     await drawer.locator('[data-test=answer-send]').click()
     await expect.poll(() => drawer.locator('[data-test=report-result]').innerText()).toBe(answer)
+    await shot('console-feedback-answered')
 
     const notice = phone.page.locator('[data-test=push-notice]')
     await notice.waitFor({ state: 'visible', timeout: 15_000 })
@@ -183,7 +204,7 @@ describe('a staff member’s day', () => {
     const name = `E2E 理疗灯 ${Date.now() % 100000}`
     await open('/devices')
     await desk.page.locator('[data-test=add-device]').click()
-    await desk.page.locator('[data-test=device-name] input').fill(name)
+    await desk.page.locator('input[data-test=device-name]').fill(name)
     await desk.page.locator('[data-test=save-device]').click()
     const row = desk.page.locator('[data-test=devices] .el-table__row', { hasText: name })
     await row.waitFor()
@@ -193,11 +214,12 @@ describe('a staff member’s day', () => {
     const dialog = desk.page.locator('.el-dialog', { hasText: '添加一档' })
     await dialog.locator('input[placeholder="价格（元）"]').fill('9.90')
     await dialog.getByText('添加一档').click()
-    const price = dialog.locator('[data-test=option-price] input')
+    const price = dialog.locator('input[data-test=option-price]')
     await expect.poll(() => price.inputValue()).toBe('9.90')
     await price.fill('12.50')
     await dialog.locator('[data-test=save-option]').click()
     await expect.poll(() => row.innerText()).toContain('¥12.50')
+    await shot('console-lamp-options')
 
     const lamp = await visit(`subpkg/scanSuccess/scanSuccess?device_code=${device.device_code}`)
     await expect.poll(() => lamp.locator('[data-test=option]').allInnerTexts()).toEqual(['15分钟'])
@@ -207,7 +229,7 @@ describe('a staff member’s day', () => {
 
   it('adds minutes to a customer with a reason, and the ledger row shows in the console and in the app', async () => {
     await open('/customers')
-    await desk.page.locator('[data-test=customer-phone] input').fill(customer.phone)
+    await desk.page.locator('input[data-test=customer-phone]').fill(customer.phone)
     await desk.page.locator('[data-test=customer-search]').click()
     await desk.page.locator('[data-test=customers] [data-test=customer-open]').first().click()
     const drawer = desk.page.locator('[data-test=customer-drawer]')
@@ -216,12 +238,13 @@ describe('a staff member’s day', () => {
     const before = Number(/(\d+)\s*分钟/.exec(await firstBalance.innerText())?.[1])
     const reason = `门店活动赠送 ${Date.now() % 100000}`
     await drawer.locator('[data-test=adjust-change] input').fill('30')
-    await drawer.locator('[data-test=adjust-reason] input').fill(reason)
+    await drawer.locator('input[data-test=adjust-reason]').fill(reason)
     await drawer.locator('[data-test=adjust-save]').click()
     const firstLog = drawer.locator('[data-test=minute-logs] .el-table__row').first()
     await expect.poll(() => firstLog.innerText()).toContain(reason)
     expect(await firstLog.innerText()).toContain('+30')
     await expect.poll(async () => Number(/(\d+)\s*分钟/.exec(await firstBalance.innerText())?.[1])).toBe(before + 30)
+    await shot('console-customer')
 
     const found = await consoleApi<{ items: { id: number }[] }>(`/customers?phone=${customer.phone}`)
     const { balances } = await consoleApi<{ balances: { shop_id: number }[] }>(`/customers/${found.items[0].id}`)
@@ -239,8 +262,9 @@ describe('a staff member’s day', () => {
     await box.locator('input').fill('顾客不想要了')
     await confirmBox('退款')
     await expect.poll(() => drawer.locator('[data-test=order-state]').innerText()).toMatch(/^(退款中|退款成功)$/)
-    const info = await app<{ status_name?: string; order_status_name?: string }>('/shop.order/orderinfo', { order_id: orderNo }, customer)
-    expect(JSON.stringify(info.data)).toMatch(/退款/)
+    // the customer's order: 5 refunding, 6 refunded
+    const info = await app<{ status: number }>('/shop.order/orderinfo', { order_id: orderNo }, customer)
+    expect([5, 6]).toContain(info.data.status)
   })
 
   it('puts new goods on sale with a picture, a SKU and a detail, takes them off, and the app says they are gone', async () => {
@@ -249,7 +273,7 @@ describe('a staff member’s day', () => {
     await desk.page.locator('[data-test=add-goods]').click()
     const drawer = desk.page.locator('.el-drawer', { hasText: '新增商品' })
     await drawer.locator('.el-form-item', { hasText: '名称' }).locator('input').first().fill(name)
-    await drawer.locator('[data-test=pictures] input[type=file]').setInputFiles({ name: 'goods.png', mimeType: 'image/png', buffer: readFileSync('public/static/images/message/goods.png') })
+    await drawer.locator('[data-test=pictures] input[type=file]').setInputFiles({ name: 'goods.png', mimeType: 'image/png', buffer: picture() })
     await drawer.locator('[data-test=pictures] img').waitFor()
     const sku = drawer.locator('.skus .el-table__row').first()
     await sku.locator('input').nth(0).fill('10 贴装')
@@ -257,6 +281,7 @@ describe('a staff member’s day', () => {
     await sku.locator('input').nth(3).fill('50')
     await drawer.locator('[data-test=rich-editor] .tiptap').click()
     await desk.page.keyboard.type('温和不烫，每次 30 分钟。')
+    await shot('console-goods-editor')
     await drawer.locator('[data-test=goods-save]').click()
     const row = desk.page.locator('[data-test=goods] .el-table__row', { hasText: name })
     await row.waitFor()
@@ -295,8 +320,20 @@ describe('a staff member’s day', () => {
       expect(new Set(shopsShown.map((s) => s.trim()))).toEqual(new Set(own.filter((s) => shopsShown.includes(s))))
       expect(shopsShown).not.toContain(other.shop_name)
       await page.locator('[data-test=shop-select]').click()
-      expect(await page.locator('.el-select-dropdown__item:visible').allInnerTexts()).toEqual(own)
+      const choices = page.locator('.el-select-dropdown__item:visible')
+      await choices.first().waitFor()
+      expect(await choices.allInnerTexts()).toEqual(own)
       await screenshot(page, 'console-manager-devices')
+
+      // a customer's balances: their own shops only; a notice: to their own shops' customers only
+      const found = await consoleApi<{ items: { id: number }[] }>(`/customers?phone=${customer.phone}`)
+      const seen = (await (await context.request.get(`${server.baseURL}/console/api/customers/${found.items[0].id}`)).json()) as { balances: { shop_name: string }[] }
+      expect(seen.balances.map((b) => b.shop_name)).toEqual(own)
+      await page.goto(`${server.baseURL}/console/#/notices`)
+      await page.locator('[data-test=notice-scope]').click()
+      const scopes = page.locator('.el-select-dropdown__item:visible')
+      await scopes.first().waitFor()
+      expect(await scopes.allInnerTexts()).toEqual(own.map((s) => `${s}的顾客`))
 
       // the other shop's lamps by address: refused, whatever the console shows
       const theirs = (await consoleApi<{ items: { id: number; shop_id: number }[] }>(`/devices?shop_id=${other.id}`)).items
@@ -311,6 +348,7 @@ describe('a staff member’s day', () => {
   })
 
   it('left no error in the console but the one wrong password', () => {
-    expect(desk.errors.filter((e) => !/^401 POST .*\/console\/api\/session$/.test(e))).toEqual([])
+    // asking who is signed in before anyone is, and the wrong password, answer 401
+    expect(desk.errors.filter((e) => !/^401 (GET|POST) .*\/console\/api\/session$/.test(e))).toEqual([])
   })
 })

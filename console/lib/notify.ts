@@ -5,7 +5,7 @@ import type { CallResult } from './api'
 /** Shows how a write ended; answers its data when the backend accepted it. */
 export function settle<T>(result: CallResult<T>, done?: string): T | undefined {
   if (result.outcome === 'accepted') {
-    if (done) ElMessage({ type: 'success', message: done })
+    if (done) ElMessage({ type: 'success', message: done, duration: 2000 })
     return result.data
   }
   ElMessage({ type: result.outcome === 'lost' ? 'warning' : 'error', message: result.message, duration: 5000, showClose: true })
