@@ -99,7 +99,7 @@ describe('the console’s pages', () => {
   it.each([
     ['manager', ['概览', '设备', '用户', '订单', '反馈', '消息', '资金']],
     ['clerk', ['概览', '设备', '订单', '反馈']],
-  ] as const)('the %s’s menu offers only their pages, and a hidden page’s address opens the first of them', async (role, titles) => {
+  ] as const)('the %s’s menu offers only their pages, a hidden page’s address opens the first of them, and signing out ends the session', async (role, titles) => {
     const { context, page, errors } = await signedIn(STAFF[role])
     try {
       expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(titles)
@@ -108,6 +108,12 @@ describe('the console’s pages', () => {
       await shows(page, PAGES[0][2])
       await screenshot(page, `console-${role}-overview`)
       expect(errors()).toEqual([])
+
+      // signing out ends the session on the server, not only on the screen
+      await page.locator('[data-test=sign-out]').click()
+      await page.locator('.el-message-box button', { hasText: '退出' }).click()
+      await page.locator('[data-test=sign-in]').waitFor()
+      expect((await context.request.get('/console/api/session')).status()).toBe(401)
     } finally {
       await context.close()
     }
