@@ -29,6 +29,8 @@ let browser: Browser
 let desk: { context: BrowserContext; page: Page; errors: string[] }
 let phone: { context: BrowserContext; page: Page }
 let customer: UserRecord & { phone: string }
+/** The lamp the day adds, by its name and code. */
+let newLamp: { name: string; device_code: string }
 
 /** The app's signed API, as the customer's phone speaks it. */
 async function app<T = Record<string, unknown>>(path: string, fields: Params = {}, user?: UserRecord): Promise<Envelope<T>> {
@@ -209,6 +211,7 @@ describe('a staff member’s day', () => {
     const row = desk.page.locator('[data-test=devices] .el-table__row', { hasText: name })
     await row.waitFor()
     const device = (await consoleApi<{ items: { device_code: string; name: string }[] }>(`/devices?q=${encodeURIComponent(name)}`)).items[0]
+    newLamp = device
 
     await row.locator('[data-test=options]').click()
     const dialog = desk.page.locator('.el-dialog', { hasText: '添加一档' })
@@ -251,6 +254,19 @@ describe('a staff member’s day', () => {
     const ledger = await visit(`subpkg/seconds/seconds?shop_id=${balances[0].shop_id}`)
     await expect.poll(() => ledger.locator('[data-test=balance]').innerText()).toBe(String(before + 30))
     expect(await ledger.locator('[data-test=log-row]').first().innerText()).toContain(reason)
+  })
+
+  it('stops a lamp the customer started with those minutes', async () => {
+    const started = await app('/tdb.index/scanpay', { device_code: newLamp.device_code, mode: '2', earnings_ratio_type: 1 }, customer)
+    expect(started.code).toBe(200)
+    await open('/devices')
+    const row = desk.page.locator('[data-test=devices] .el-table__row', { hasText: newLamp.name })
+    await expect.poll(() => row.innerText()).toContain('运行中')
+    await row.locator('[data-test=stop]').click()
+    await confirmBox('停止')
+    await expect.poll(() => row.innerText()).toContain('空闲')
+    const after = (await consoleApi<{ items: { running: boolean; ends_at: number | null }[] }>(`/devices?q=${encodeURIComponent(newLamp.name)}`)).items[0]
+    expect([after.running, after.ends_at]).toEqual([false, null])
   })
 
   it('refunds an order, which goes back through WeChat Pay', async () => {
