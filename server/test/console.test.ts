@@ -235,6 +235,9 @@ describe.each(databases)('the staff console on %s', (kind) => {
       const seen = async (session: typeof other) => JSON.stringify((await call(s.app, '/msg.sysmsg/index', { page: 1, limit: 20 }, { session })).data)
       expect(await seen(w.customer)).toContain('A 店停业')
       expect(await seen(other)).not.toContain('A 店停业')
+      // Pushed to the customer's phone as every message to one user is.
+      const message = await s.db.selectFrom('sys_messages').select('id').where('user_id', '=', w.customer.user_id).where('title', '=', 'A 店停业').executeTakeFirstOrThrow()
+      expect(await s.db.selectFrom('outbox').select('kind').where('ref', '=', `message:${message.id}`).execute()).toEqual([{ kind: 'push' }])
     })
 
     it('stops a running lamp: the session ends now, the lamp is free and told to stop', async () => {

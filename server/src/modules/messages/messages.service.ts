@@ -93,7 +93,7 @@ export async function markAnswersRead(db: Db, userId: number, outId: number): Pr
 export { clearPushCid } from './messages.repository'
 
 /** A notice in the user's message centre (a refund that went through, say), in the caller's transaction; it is pushed once that commits. */
-export async function tellUser(db: Db, m: { user_id: number; title: string; content: string; out_id: number; created_at: number }): Promise<void> {
+export async function tellUser(db: Db, m: { user_id: number; title: string; content: string; out_id: number | null; created_at: number }): Promise<void> {
   const id = await insertMessage(db, { ...m, kind: MessageKind.notice })
   await queuePush(db, id, m.created_at)
 }
