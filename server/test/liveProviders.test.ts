@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
@@ -75,8 +76,21 @@ describe('the providers on their own', () => {
     expect(err.message).not.toContain(APP.secret)
   })
 
+  it('exchanges with the request WeChat documents, and signs Getui\'s auth as openssl hashes it', async () => {
+    // The documented exchange: GET /sns/oauth2/access_token?appid=APPID&secret=SECRET&code=CODE&grant_type=authorization_code
+    const code = oauth.issue(APP.id, 'oDoc')
+    const documented = await fetch(`${oauth.url}/sns/oauth2/access_token?appid=${APP.id}&secret=${APP.secret}&code=${code}&grant_type=authorization_code`)
+    expect(await documented.json()).toMatchObject({ openid: 'oDoc', expires_in: 7200 })
+    const ts = '1798950000000'
+    const byOpenssl = execFileSync('openssl', ['dgst', '-sha256', '-r'], { input: `${GETUI.appKey}${ts}${GETUI.masterSecret}` }).toString().split(' ')[0]
+    const res = await fetch(`${getui.url}/v2/${GETUI.appId}/auth`, { method: 'POST', body: JSON.stringify({ sign: byOpenssl, timestamp: ts, appkey: GETUI.appKey }) })
+    // The fake takes openssl's sign; only the (old, fixed) timestamp is refused.
+    expect(await res.json()).toMatchObject({ code: 20001, msg: 'timestamp expired' })
+  })
+
   it('takes a token once for many pushes, and a new one when Getui answers 10001', async () => {
     const push = new GetuiPush({ ...GETUI, baseUrl: getui.url })
+    getui.authCalls = 0
     await Promise.all([1, 2, 3].map((n) => push.push('cid-a', { requestId: pushRequestId(n), title: 't', body: `b${n}` })))
     expect(getui.authCalls).toBe(1)
     getui.expireTokens()

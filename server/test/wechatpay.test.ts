@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PaymentStatus, SessionStatus } from '../src/db/states'
@@ -97,6 +97,24 @@ describe('the WeChat Pay client', () => {
     await expect(trustsAnother.createOrder(order)).rejects.toThrow(/not signed by WeChat Pay/)
     const wrongKey = new WechatPayV3(settingsFor(fake, { merchantKeyPem: other.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() }))
     await expect(wrongKey.createOrder(order)).rejects.toMatchObject({ status: 401, code: 'SIGN_ERROR' })
+  })
+
+  it('trusts a platform certificate named by its serial while the merchant moves to the public key', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'censhan-cert-'))
+    try {
+      // A certificate made by openssl, as WeChat Pay's platform certificates are X.509.
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '2', '-subj', '/CN=Tenpay.com Root CA', '-set_serial', '0x5157F09EFDC096DE15EBE81A47057A7232FE2BB1'], { stdio: 'ignore' })
+      const certPem = readFileSync(join(dir, 'c.pem'), 'utf8')
+      const client = new WechatPayV3(settingsFor(fake, { platformCertPems: [certPem] }))
+      const trade = { appid: APP, mchid: MCH, out_trade_no: 'SDcert000001', transaction_id: '4200cert', trade_state: 'SUCCESS', amount: { total: 1 } }
+      const byCert = fake.notification('TRANSACTION.SUCCESS', 'transaction', trade, { signWith: createPrivateKey(readFileSync(join(dir, 'k.pem'))), serial: '5157F09EFDC096DE15EBE81A47057A7232FE2BB1' })
+      expect(client.verifyNotification(byCert.headers, byCert.body)).toMatchObject({ ok: true, notice: { kind: 'paid', outTradeNo: 'SDcert000001', amount: 1 } })
+      const byPubKey = fake.notification('TRANSACTION.SUCCESS', 'transaction', trade)
+      expect(client.verifyNotification(byPubKey.headers, byPubKey.body)).toMatchObject({ ok: true })
+      expect(new WechatPayV3(settingsFor(fake)).verifyNotification(byCert.headers, byCert.body)).toEqual({ ok: false, why: 'forged' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('places a JSAPI order for the payer under the official account, and signs the page\'s parameters', async () => {
