@@ -65,6 +65,28 @@ describe('order confirmation', () => {
     expect(app.nav.top?.options).toEqual({ name: '全部', current: '0' })
   })
 
+  it('the result replaces a paid confirmation: Back leads past it, and no second order is placed', async () => {
+    const app = await openPage(DIRECT, (p) => backend(p, { lines: [line(31, 1, '49')] }), withCart)
+    await tap(app, 'pay')
+    await landed(app, 'subpkg/paySuccess/paySuccess')
+    expect(app.nav.getCurrentPages().map((p) => p.route)).not.toContain('subpkg/confirmOrder/confirmOrder')
+    await app.nav.navigateBack(1)
+    await app.settle()
+    expect(route(app)).not.toBe('subpkg/confirmOrder/confirmOrder')
+    expect(requests(app, '/shop.index/buy', 'POST')).toHaveLength(1)
+    expect(app.platform.payment.paid).toHaveLength(1)
+  })
+
+  it('keeps the remark to 200 characters, with a count', async () => {
+    const app = await openPage(DIRECT, (p) => backend(p), withCart)
+    const input = app.top().find('[data-test=mark]').find('input')
+    await input.setValue('灯'.repeat(205))
+    await app.settle()
+    expect(app.top().find('[data-test=mark] .van-field__word-limit').text()).toBe('200/200')
+    await tap(app, 'pay')
+    expect(requests(app, '/shop.index/buy', 'POST')[0].data).toMatchObject({ mark: '灯'.repeat(200) })
+  })
+
   it('a cancelled payment keeps the cart and opens the failure page, whose way back is the order', async () => {
     const app = await openPage(CART, (p) => {
       backend(p)
