@@ -94,6 +94,25 @@ export function usePagedList<T, D = Record<string, unknown>>(opts: PagedListOpti
     return load(undefined, true)
   }
 
+  /**
+   * Takes a row out where it stands, so the list keeps its place on screen, and asks for the
+   * last page shown again: the rows after it moved up by one on the backend, and the row that
+   * comes up from the next page joins at the end.
+   */
+  async function removeRow(match: (row: T) => boolean): Promise<void> {
+    const at = list.value.findIndex(match)
+    if (at < 0) return
+    list.value = list.value.filter((_, i) => i !== at)
+    total.value = Math.max(0, total.value - 1)
+    const isNewest = ticket()
+    const { page, limit } = queryObj.value
+    const r = await api.send<D>('POST', opts.path, { ...queryObj.value, ...opts.params?.() })
+    if (!isNewest() || r.outcome !== 'accepted') return
+    const { list: rows, count } = opts.rows(r.data)
+    total.value = Number(count) || 0
+    list.value = [...list.value.slice(0, (page - 1) * limit), ...(rows ?? [])]
+  }
+
   function refresh(): Promise<void> {
     queryObj.value.page = 1
     total.value = 0
@@ -102,5 +121,5 @@ export function usePagedList<T, D = Record<string, unknown>>(opts: PagedListOpti
     return load(() => nav.stopPullDownRefresh())
   }
 
-  return { list, total, state, finished, isloading, queryObj, load, reload, reachBottom, refresh }
+  return { list, total, state, finished, isloading, queryObj, load, reload, reachBottom, refresh, removeRow }
 }

@@ -172,6 +172,18 @@ describe('browser address', () => {
     return { app, history, stack: routes(app.nav) }
   }
 
+  it('a query a page keeps in its address is what the address and a reload open', async () => {
+    const { app, history } = await walk(['push records'])
+    const top = app.nav.top!
+    app.nav.setQuery(top, { name: '待发货', current: '1' })
+    expect(history.current()).toBe('/subpkg/records/records?name=%E5%BE%85%E5%8F%91%E8%B4%A7&current=1')
+    expect(history.state()).toEqual({ urls: app.nav.getCurrentPages().map((p) => p.url) })
+    app.unmount()
+    log.splice(0)
+    await startApp({ resolve, history })
+    expect(log).toContain('records:load:{"name":"待发货","current":"1"}')
+  })
+
   it.each<[string, Step[], string[]]>([
     ['back, forward, back, back through two pushes', ['tab my', 'push setting', 'push personalData', 'browser back', 'browser forward', 'browser back', 'browser back'], ['my']],
     ['forward reopens every page it passes', ['push records', 'push accident', 'browser back', 'browser back', 'browser forward', 'browser forward'], ['home', 'records', 'accident']],

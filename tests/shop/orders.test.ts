@@ -145,6 +145,49 @@ describe('order list', () => {
     expect(route(app)).toBe('subpkg/orderPage/orderPage')
   })
 
+  it('keeps the tab chosen in the address, so a reload opens it again', async () => {
+    const all = [order(1, 1), order(2, 0)]
+    const app = await openPage(LIST, (p) => p.http.on('/shop.order/orderlist', byStatus(all)))
+    await app.top().findAll('[data-test=order-tab]')[1].trigger('click')
+    await app.settle()
+    const url = app.nav.top!.url
+    expect(url).toBe(`/subpkg/orderPage/orderPage?name=${encodeURIComponent('待发货')}&current=1`)
+    app.unmount()
+    const again = await openPage(url, (p) => p.http.on('/shop.order/orderlist', byStatus(all)))
+    expect(again.top().findAll('[data-test=order-tab]')[1].classes('on')).toBe(true)
+    expect(sent(again, '/shop.order/orderlist')[0]).toMatchObject({ status: 0, page: 1 })
+  })
+
+  it('deleting near the bottom of a long list takes the order out in place, the rows around it staying', async () => {
+    const all = Array.from({ length: 12 }, (_, i) => order(i + 1, 6))
+    const app = await openPage('/subpkg/orderPage/orderPage?name=全部&current=0', (p) => {
+      p.http.on('/shop.order/orderlist', byStatus(all))
+      p.http.on('/shop.order/orderdel', (d: Record<string, unknown>) => {
+        all.splice(all.findIndex((o) => o.order_id === d.order_id), 1)
+        return ok()
+      })
+    })
+    for (let i = 0; i < 2; i++) {
+      app.nav.reachBottom()
+      await app.settle()
+    }
+    expect(ids(app)).toHaveLength(12)
+    app.platform.ui.answerModals(true)
+    await app.top().findAll('[data-test=order-card]')[10].findAll('[data-test=order-button]')[0].trigger('click')
+    await app.settle()
+    expect(sent(app, '/shop.order/orderdel')).toEqual([{ order_id: 'SO1011' }])
+    expect(ids(app)).toEqual(all.map((o) => o.order_id))
+    // No first page replaced the long list.
+    expect(sent(app, '/shop.order/orderlist').map((d) => d.page)).toEqual([1, 2, 3, 3])
+  })
+
+  it('a card shows the first goods and how many more the order holds', () => {
+    const card = mount(OrderGoods, { props: { order: order(1, 4, { ShopOrderGoodsInfo: [goods, { ...goods, goods_name: '理疗灯罩' }, { ...goods, goods_name: '护膝' }] }) } })
+    expect(card.findAll('[data-test=order-line]')).toHaveLength(1)
+    expect(card.find('[data-test=order-more]').text()).toBe('还有 2 种商品')
+    card.unmount()
+  })
+
   it('"删除订单" asks first and, confirmed, hides the order', async () => {
     const all = [order(1, 6), order(2, 4)]
     const app = await openPage('/subpkg/orderPage/orderPage?name=全部&current=0', (p) => {
@@ -256,6 +299,27 @@ describe('order detail', () => {
     expect(route(app)).toBe('subpkg/orderDetail/orderDetail')
     expect(app.top().find('[data-test=detail-name]').text()).toBe('已完成')
     expect(app.top().find('[data-test=receipt-popup]').isVisible()).toBe(false)
+  })
+
+  it('shows every line of an order of several goods', async () => {
+    const app = await detail(order(1, 4, { ShopOrderGoodsInfo: [goods, { ...goods, goods_name: '理疗灯罩', goods_sku_name: '大号' }] }))
+    expect(app.top().findAll('[data-test=order-line]').map((l) => l.find('.name').text())).toEqual(['艾灸贴', '理疗灯罩'])
+    expect(app.top().find('[data-test=order-more]').exists()).toBe(false)
+  })
+
+  it('a double tap on the receipt\'s 确定 sends one receipt, the button waiting meanwhile', async () => {
+    const o = order(1, 1, { ShopOrderDeliveryList: TWO_PARCELS })
+    let answer = () => {}
+    const app = await detail(o, { '/shop.order/orderreceive': () => new Promise((r) => (answer = () => r(ok()))) })
+    await tap(app, 'receive')
+    await tap(app, 'receipt-confirm')
+    expect(app.top().find('[data-test=receipt-confirm]').classes()).toContain('van-button--loading')
+    await app.top().find('[data-test=receipt-confirm]').trigger('click')
+    await app.settle()
+    answer()
+    await app.settle()
+    expect(sent(app, '/shop.order/orderreceive')).toHaveLength(1)
+    await landed(app, 'subpkg/orderSuccess/orderSuccess')
   })
 
   it('a lost receipt says so in the detail\'s own words and stays', async () => {

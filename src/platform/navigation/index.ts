@@ -55,6 +55,14 @@ function register(name: Parameters<Navigation['on']>[1], fn: (arg?: unknown) => 
   if (e) navigation().on(e, name, fn)
 }
 
+/** Keeps a query in this page's address (call in the page's setup), so a reload opens the page as it is now. */
+export function usePageQuery(): (query: PageQuery) => void {
+  const e = entry()
+  return (query) => {
+    if (e) navigation().setQuery(e, query)
+  }
+}
+
 /** Page events; call them in a page's setup (or a composable it uses). */
 export const onLoad = (fn: (query: PageQuery) => void) => register('load', (q) => fn(q as PageQuery))
 export const onShow = (fn: () => void) => register('show', () => fn())

@@ -194,6 +194,19 @@ export class Navigation {
     else this.fire(entry, 'show')
   }
 
+  /**
+   * Writes a new query into a page's address, without opening anything: what the page now shows
+   * (a tab it switched to) is what a reload or the way back opens.
+   */
+  setQuery(entry: PageEntry, query: PageQuery): void {
+    const search = Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&')
+    entry.url = `/${entry.route}${search ? `?${search}` : ''}`
+    entry.options = { ...query }
+    if (this.stack.includes(entry)) this.write('replace')
+  }
+
   /** Goes back `delta` pages (at least one, never past the bottom page). */
   async navigateBack(delta = 1): Promise<void> {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
