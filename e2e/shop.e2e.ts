@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { api, baseURL, type Envelope } from './support/api.ts'
 import { landed, launchBrowser, newPhone, screenshot, top, type Phone } from './support/browser.ts'
 
@@ -125,6 +126,12 @@ describe('buying in the shop', () => {
     expect(await cart.locator('[data-test=checked-count]').innerText()).toBe('已选3件，')
     expect(await page.locator('[data-test=tab-badge-2]').innerText()).toBe('3')
     await shot('cart')
+    // The hidden 删除 button shows not a pixel of its orange at the rows' right edge.
+    const row = await cart.locator('[data-test=cart-row]').first().boundingBox()
+    const edge = await page.screenshot({ clip: { x: row!.x + row!.width - 2, y: row!.y + 4, width: 4, height: row!.height - 8 } })
+    const { data, info } = await sharp(edge).raw().toBuffer({ resolveWithObject: true })
+    const orange = Array.from({ length: info.width * info.height }, (_, i) => data.subarray(i * info.channels, i * info.channels + 3)).filter(([r, g, b]) => r - b > 60 && r > 150)
+    expect(orange).toHaveLength(0)
     await cart.locator('[data-test=settle]').click()
 
     // no address yet: add one with the region picker
@@ -268,6 +275,11 @@ describe('buying in the shop', () => {
     await pay.locator('[data-test=wechat-pay-ok]').click()
     await landed(page, 'subpkg/paySuccess/paySuccess')
     await expect.poll(async () => (await api<{ count: number }>('/shop.order/orderlist', { status: -1, page: 1, limit: 5 }, user)).data.count).toBe(before.data.count + 1)
+    // Back from the result passes the paid confirmation by: it is gone, and nothing pays twice.
+    await page.goBack()
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-page="subpkg/confirmOrder/confirmOrder"]').count()).toBe(0)
+    expect((await api<{ count: number }>('/shop.order/orderlist', { status: -1, page: 1, limit: 5 }, user)).data.count).toBe(before.data.count + 1)
     // The injected picture fails to load by design, and the page's policy refuses its handler as
     // soon as the cleaner parses it, and says so.
     const refusedHandler = (e: string) => e.includes('Executing inline event handler violates') && e.includes("'script-src 'self''")
