@@ -130,7 +130,7 @@ describe('buying in the shop', () => {
     const row = await cart.locator('[data-test=cart-row]').first().boundingBox()
     const edge = await page.screenshot({ clip: { x: row!.x + row!.width - 2, y: row!.y + 4, width: 4, height: row!.height - 8 } })
     const { data, info } = await sharp(edge).raw().toBuffer({ resolveWithObject: true })
-    const orange = Array.from({ length: info.width * info.height }, (_, i) => data.subarray(i * info.channels, i * info.channels + 3)).filter(([r, g, b]) => r - b > 60 && r > 150)
+    const orange = Array.from({ length: info.width * info.height }, (_, i) => data.subarray(i * info.channels, i * info.channels + 3)).filter(([r, , b]) => r - b > 60 && r > 150)
     expect(orange).toHaveLength(0)
     await cart.locator('[data-test=settle]').click()
 
