@@ -19,12 +19,14 @@ export function usePaged<T>(path: string | (() => string), query: () => Record<s
   const failed = ref(false)
   let latest = 0
 
-  async function load() {
+  async function fetchPage(quiet: boolean) {
     const ticket = ++latest
-    loading.value = true
+    if (!quiet) loading.value = true
     const result = await api.get<Page<T>>(typeof path === 'function' ? path() : path, { ...query(), page: page.value, page_size: pageSize })
     if (ticket !== latest) return
     loading.value = false
+    // A background refresh that fails keeps the rows on screen and says nothing.
+    if (quiet && result.outcome !== 'accepted') return
     const data = loaded(result)
     failed.value = !data
     if (data) {
@@ -33,11 +35,15 @@ export function usePaged<T>(path: string | (() => string), query: () => Record<s
     }
   }
 
+  const load = () => fetchPage(false)
+  /** The same page again without the loading veil: for lists whose rows change by themselves. */
+  const refresh = () => fetchPage(true)
+
   /** From the first page again (after a filter changed). */
   function reload() {
     page.value = 1
     return load()
   }
 
-  return { items, total, page, pageSize, loading, failed, load, reload }
+  return { items, total, page, pageSize, loading, failed, load, refresh, reload }
 }

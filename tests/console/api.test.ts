@@ -67,6 +67,15 @@ describe('usePaged', () => {
     await first
     expect([list.items.value, list.total.value, list.loading.value]).toEqual([[{ id: 2 }], 1, false])
   })
+
+  it('a background refresh that gets no answer keeps the rows it had', async () => {
+    vi.stubGlobal('fetch', vi.fn(reply(200, '{"items":[{"id":7}],"total":1}')))
+    const list = usePaged<{ id: number }>('/devices')
+    await list.load()
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
+    await list.refresh()
+    expect([list.items.value, list.total.value, list.failed.value]).toEqual([[{ id: 7 }], 1, false])
+  })
 })
 
 describe('toFen', () => {
