@@ -7,7 +7,7 @@ import { loadSettings } from '../src/settings'
 import type { SimulatedLamp } from '../../scripts/lamps'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
-import { MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
+import { client, MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
 
 // The backend commanding simulated lamps through a real Mosquitto: what each kind of lamp
 // answer (or silence) does to the user's minutes, money and countdown, a broker that goes away
@@ -80,6 +80,17 @@ describe('which lamps a start uses', () => {
   })
 })
 
+describe.runIf(MQTT_URL)('the backend at the broker', () => {
+  it('says when the broker refuses its login, without the password', async () => {
+    const password = `wrong-${Date.now()}`
+    const lines: string[] = []
+    const lamps = new MqttLamps({ url: MQTT_URL!, username: 'censhan-backend', password, prefix: newPrefix(), timeoutMs: 500, log: (what, err) => lines.push(`${what} ${err instanceof Error ? `${err.message} ${err.stack}` : String(err)}`) })
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/Not authorized/), WAIT)
+    await lamps.close()
+    expect(lines.join('\n')).not.toContain(password)
+  })
+})
+
 describe.runIf(MQTT_URL).each(databases)('lamps over MQTT on %s', (kind) => {
   const h = harness(kind, LAMP_MS)
   beforeAll(() => h.open())
@@ -137,6 +148,12 @@ describe.runIf(MQTT_URL).each(databases)('lamps over MQTT on %s', (kind) => {
     const l = await ledger(h.s.db, user.user_id, shop.shopId)
     expect(l).toMatchObject({ balance: 30, sum: 30 })
     expect(l.logs.map((x) => x.change)).toEqual([30, -10, 10])
+    // Should the lamp say "accepted" after all, it is told to stop once more; nothing is taken again.
+    const late = await client(code)
+    await late.publishAsync(`${h.prefix}/lamps/${code}/ack`, JSON.stringify({ v: 1, id: session.command_id, result: 'accepted', session: session.id, ends_at: Date.now() + 600_000 }), { qos: 1 })
+    await late.endAsync()
+    await vi.waitFor(() => expect(lamp.commands.map((c) => [c.op, c.session])).toEqual([['start', session.id], ['start', session.id], ['stop', session.id], ['stop', session.id]]), WAIT)
+    expect(await ledger(h.s.db, user.user_id, shop.shopId)).toEqual(l)
   })
 
   it('a lamp that runs but never answers is confirmed from its state: nothing is given back', async () => {

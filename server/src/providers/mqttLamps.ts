@@ -87,7 +87,9 @@ export class MqttLamps implements LampProvider {
     }
     this.client = mqtt.connect(s.url, options)
     let wasDown = false
+    let lastError = ''
     this.client.on('connect', () => {
+      lastError = ''
       noDelay(this.client)
       // What was retained before is read anew with the subscriptions: an old copy would say a
       // lamp is online that went away while this process could not hear it.
@@ -100,7 +102,11 @@ export class MqttLamps implements LampProvider {
       if (!wasDown) s.log?.('lamp broker connection lost; reconnecting')
       wasDown = true
     })
-    this.client.on('error', (err) => s.log?.('lamp broker', err))
+    // Said once, not at every retry a second, until something else goes wrong or it is back.
+    this.client.on('error', (err) => {
+      if (err.message !== lastError) s.log?.('lamp broker', err)
+      lastError = err.message
+    })
     this.client.on('message', (topic, payload, packet) => this.heard(topic, payload, packet.retain))
     this.ready = this.client
       .subscribeAsync([this.topics.ack, this.topics.state, this.topics.status], { qos: 1 })

@@ -157,10 +157,15 @@ async function switchOn(deps: Deps, run: LampRun, session: GivenBack): Promise<b
   return false
 }
 
-/** Marks the session confirmed with the lamp's end; true also when another process did it first. */
+/**
+ * Marks the session confirmed with the lamp's end; true also when another process did it first.
+ * A lamp that runs a session given back meanwhile (a late answer) is sent a stop.
+ */
 async function confirmed(deps: Deps, sessionId: number, endsAt: number | null): Promise<boolean> {
   if (await confirmSession(deps.db, sessionId, Date.now(), endsAt)) return true
-  return (await sessionById(deps.db, sessionId))?.confirmed_at != null
+  const row = await sessionById(deps.db, sessionId)
+  if (row?.status === SessionStatus.givenBack) await deps.providers.lamps.stop(row.device_code, row.id)
+  return row?.confirmed_at != null
 }
 
 type GivenBack = Pick<SessionDetail, 'id' | 'user_id' | 'device_id' | 'shop_id' | 'minute' | 'device_code' | 'pay_mode' | 'payment_id'>
@@ -193,8 +198,8 @@ async function giveBack(deps: Deps, s: GivenBack): Promise<boolean> {
 /**
  * A lamp's answer that no call of this process waited for: another process sent the command,
  * or gave up waiting. The row decides: an answer counts only for the start whose command it
- * names, from the lamp that start is on; a start given up meanwhile that the lamp now runs gets
- * a stop.
+ * names, from the lamp that start is on; a start given back meanwhile that the lamp now runs
+ * gets a stop.
  */
 export async function settleAck(deps: Deps, ack: LampAck): Promise<void> {
   const s = await sessionById(deps.db, ack.sessionId)
@@ -203,8 +208,7 @@ export async function settleAck(deps: Deps, ack: LampAck): Promise<void> {
     if (s.status === SessionStatus.started && s.confirmed_at === null) await giveBack(deps, s)
     return
   }
-  if (await confirmed(deps, s.id, ack.endsAt ?? null)) return
-  if ((await sessionById(deps.db, s.id))?.status === SessionStatus.givenBack) await deps.providers.lamps.stop(s.device_code, s.id)
+  await confirmed(deps, s.id, ack.endsAt ?? null)
 }
 
 async function payByWechat(
