@@ -313,7 +313,7 @@ describe('a staff member’s day', () => {
     await phone.page.locator('.van-dialog', { hasText: '该商品已下架' }).waitFor({ state: 'visible' })
   })
 
-  it('a shop manager sees the lamps, customers and notices of their own shop only', async () => {
+  it('a shop manager sees the lamps and customers of their own shop only, and tells that shop’s customers', async () => {
     const context = await browser.newContext({ ...DESK, baseURL: server.baseURL })
     const page = await context.newPage()
     try {
@@ -350,6 +350,16 @@ describe('a staff member’s day', () => {
       const scopes = page.locator('.el-select-dropdown__item:visible')
       await scopes.first().waitFor()
       expect(await scopes.allInnerTexts()).toEqual(own.map((s) => `${s}的顾客`))
+      await scopes.first().click()
+      // the notice reaches a customer of that shop (ours has minutes there since this morning)
+      const notice = `本周六门店延长营业至 22 点 ${Date.now() % 100000}`
+      await page.locator('input[data-test=notice-title]').fill('营业时间调整')
+      await page.locator('textarea[data-test=notice-content]').fill(notice)
+      await page.locator('[data-test=notice-send]').click()
+      await page.locator('.el-message-box button', { hasText: '发送' }).click()
+      await page.locator('[data-test=notices] .el-table__row', { hasText: '营业时间调整' }).waitFor()
+      const messages = await visit('subpkg/serviceInfo/serviceInfo')
+      await expect.poll(() => messages.locator('[data-test=message]').first().innerText()).toContain(notice)
 
       // the other shop's lamps by address: refused, whatever the console shows
       const theirs = (await consoleApi<{ items: { id: number; shop_id: number }[] }>(`/devices?shop_id=${other.id}`)).items
