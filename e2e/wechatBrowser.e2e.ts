@@ -5,7 +5,8 @@ import { landed, launchBrowser, screenshot, type Phone } from './support/browser
 import { phoneSignedInByApi } from './support/session.ts'
 
 // The web build as a real shop serves it, opened in an ordinary phone browser: the backend says
-// it is no sandbox, so paying by WeChat says plainly that it needs WeChat instead of pretending.
+// it is no sandbox, so paying by WeChat says plainly that it needs WeChat instead of pretending,
+// before any order is placed.
 
 let browser: Browser
 let phone: Phone
@@ -28,6 +29,8 @@ describe('the web build of a real shop outside WeChat', () => {
     const lamp = lamps.find((l) => !l.busy && l.options.length > 0)!
     await page.goto(`${baseURL()}/#/subpkg/scanSuccess/scanSuccess?device_code=${lamp.device_code}`)
     const scan = await landed(page, 'subpkg/scanSuccess/scanSuccess')
+    const ordered: string[] = []
+    page.on('request', (r) => void (r.url().includes('/tdb.index/scanpay') && ordered.push(r.url())))
     await scan.locator('[data-test=option]').first().click()
     await scan.locator('[data-test=open-pay]').click()
     const popup = scan.locator('[data-test=pay-popup]')
@@ -38,6 +41,8 @@ describe('the web build of a real shop outside WeChat', () => {
     await dialog.waitFor({ state: 'visible' })
     expect(await dialog.innerText()).toContain('网页版需要在微信中打开才能支付')
     expect(await page.locator('[data-test=wechat-pay]').count()).toBe(0)
+    // Asked before ordering: no payment was placed that nobody can pay.
+    expect(ordered).toEqual([])
     await page.waitForTimeout(400)
     await screenshot(page, 'pay-needs-wechat')
   })

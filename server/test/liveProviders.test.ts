@@ -11,6 +11,7 @@ import { answerReport, pushRequestId } from '../src/modules/messages/messages.se
 import { FakeWechatOAuth } from '../../scripts/fakes/wechatOAuth'
 import { FakeTencentSms } from '../../scripts/fakes/tencentSms'
 import { FakeGetui } from '../../scripts/fakes/getui'
+import { listen } from '../../scripts/fakes/http'
 import { call, databases, makeUser, newPhone, startServer, type TestServer } from './helpers'
 
 // WeChat sign-in, Tencent Cloud SMS and Getui push, each against a loopback fake of the real
@@ -99,6 +100,26 @@ describe('the providers on their own', () => {
     expect(getui.pushes.map((p) => p.body).sort()).toEqual(['b1', 'b2', 'b3', 'b4'])
     const wrong = new GetuiPush({ ...GETUI, masterSecret: 'wrong', baseUrl: getui.url })
     await expect(wrong.push('cid-a', { requestId: pushRequestId(5), title: 't', body: 'b' })).rejects.toThrow(/refused the sign-in/)
+  })
+})
+
+describe('a service that never answers', () => {
+  it('fails each call within its deadline', async () => {
+    const silent = await listen(() => new Promise(() => {}))
+    try {
+      const calls: [string, () => Promise<unknown>][] = [
+        ['sign-in', () => new WechatOAuth({ appId: APP.id, appSecret: APP.secret, mpAppId: '', mpAppSecret: '', baseUrl: silent.url }, 200).exchange('c', 'app')],
+        ['SMS', () => new TencentSms({ ...SMS, region: 'ap-guangzhou', templates: { register: '1', signIn: '2', resetPassword: '3' }, baseUrl: silent.url }, 200).send('13800000000', SmsPurpose.register, '123456')],
+        ['push', () => new GetuiPush({ ...GETUI, baseUrl: silent.url }, 200).push('cid', { requestId: pushRequestId(1), title: 't', body: 'b' })],
+      ]
+      for (const [, make] of calls) {
+        const started = Date.now()
+        await expect(make()).rejects.toThrow()
+        expect(Date.now() - started).toBeLessThan(5000)
+      }
+    } finally {
+      await silent.close()
+    }
   })
 })
 

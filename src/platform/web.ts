@@ -72,9 +72,10 @@ export function webPlatform(win: Window = window): Platform {
     await ui.modal({ title: `请在微信中${what}`, content: `网页版需要在微信中打开才能${what}：请用微信扫一扫理疗灯上的二维码，或在微信中打开本页面。`, showCancel: false })
     throw { errMsg: `${what === '支付' ? 'requestPayment' : 'login'}:fail not in WeChat` }
   }
+  const canPay = async () => inWechat || (await config()).sandbox
   const payment = onFirstUse(async (): Promise<Payment> => {
     if (inWechat) return (await import('./payment/wechat')).wechatJsapiPayment(win)
-    if ((await config()).sandbox) return (await import('./payment/web')).webPayment(win.document, http)
+    if (await canPay()) return (await import('./payment/web')).webPayment(win.document, http)
     return { pay: needsWechat('支付') }
   })
   const oauth = onFirstUse(async (): Promise<OAuth> => {
@@ -99,7 +100,12 @@ export function webPlatform(win: Window = window): Platform {
     }),
     scanner: { scan: async () => (await scanner()).scan() },
     images: webImages(win.document),
-    payment: { pay: async (params) => (await payment()).pay(params), requestFields: (): Record<string, string> => (inWechat ? { pay_way: 'jsapi' } : {}) },
+    payment: {
+      pay: async (params) => (await payment()).pay(params),
+      requestFields: (): Record<string, string> => (inWechat ? { pay_way: 'jsapi' } : {}),
+      // Asked before the order is placed, so no payment is made with WeChat Pay that nobody can pay.
+      ready: async () => (await canPay()) || (await needsWechat('支付')().catch(() => false)),
+    },
     oauth: { login: async () => (await oauth()).login() },
     dialer: webDialer(win),
     browser,

@@ -17,7 +17,11 @@ export class GetuiPush implements PushProvider {
   private token?: { value: string; until: number }
   private fetching?: Promise<string>
 
-  constructor(private readonly s: GetuiSettings) {}
+  /** `timeoutMs`: how long one call may take. */
+  constructor(
+    private readonly s: GetuiSettings,
+    private readonly timeoutMs = 10_000,
+  ) {}
 
   async push(cid: string, message: PushMessage): Promise<void> {
     const body = {
@@ -58,6 +62,7 @@ export class GetuiPush implements PushProvider {
       method: 'POST',
       headers: { 'Content-Type': 'application/json;charset=utf-8', ...(token && { token }) },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(this.timeoutMs),
     })
     const text = await res.text()
     try {

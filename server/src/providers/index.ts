@@ -89,10 +89,11 @@ export type RealProviders = { [K in ProviderName]?: (settings: Settings) => Prov
 
 /** The real services, by the name of their provider, each reading its own settings. */
 export const realProviders: RealProviders = {
-  payment: (s) => s.live.wxpay && new WechatPayV3(s.live.wxpay, s.live.oauth?.mpAppId),
-  oauth: (s) => s.live.oauth && new WechatOAuth(s.live.oauth),
-  sms: (s) => s.live.sms && new TencentSms(s.live.sms),
-  push: (s) => s.live.push && new GetuiPush(s.live.push),
+  // Each call is bounded by PAY_TIMEOUT_S, so no request waits on an outside service for ever.
+  payment: (s) => s.live.wxpay && new WechatPayV3(s.live.wxpay, s.live.oauth?.mpAppId, s.payTimeoutMs),
+  oauth: (s) => s.live.oauth && new WechatOAuth(s.live.oauth, s.payTimeoutMs),
+  sms: (s) => s.live.sms && new TencentSms(s.live.sms, s.payTimeoutMs),
+  push: (s) => s.live.push && new GetuiPush(s.live.push, s.payTimeoutMs),
 }
 
 /** The real providers a start has: those written, and the lamps when a broker is named. */

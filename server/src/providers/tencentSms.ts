@@ -26,7 +26,11 @@ export function tc3Signature(
 }
 
 export class TencentSms implements SmsProvider {
-  constructor(private readonly s: TencentSmsSettings) {}
+  /** `timeoutMs`: how long one call may take (a code that comes later is no use). */
+  constructor(
+    private readonly s: TencentSmsSettings,
+    private readonly timeoutMs = 10_000,
+  ) {}
 
   async send(phone: string, type: SmsPurpose, code: string): Promise<void> {
     const template = type === SmsPurpose.register ? this.s.templates.register : type === SmsPurpose.signIn ? this.s.templates.signIn : this.s.templates.resetPassword
@@ -51,6 +55,7 @@ export class TencentSms implements SmsProvider {
         Authorization: `TC3-HMAC-SHA256 Credential=${this.s.secretId}/${date}/${SERVICE}/tc3_request, SignedHeaders=content-type;host, Signature=${signature}`,
       },
       body: payload,
+      signal: AbortSignal.timeout(this.timeoutMs),
     })
     const text = await res.text()
     let answer: { Response?: { Error?: { Code?: string }; SendStatusSet?: { Code?: string }[] } }

@@ -6,7 +6,11 @@ import type { OAuthAccount, OAuthProvider, OAuthVia } from './oauth'
 // HTTP 200 and an errcode, whatever it says the content is, so the text is read as JSON.
 
 export class WechatOAuth implements OAuthProvider {
-  constructor(private readonly s: WxOAuthSettings) {}
+  /** `timeoutMs`: how long one exchange may take. */
+  constructor(
+    private readonly s: WxOAuthSettings,
+    private readonly timeoutMs = 10_000,
+  ) {}
 
   get webAppId(): string {
     return this.s.mpAppId
@@ -18,7 +22,7 @@ export class WechatOAuth implements OAuthProvider {
     const query = new URLSearchParams({ appid, secret, code, grant_type: 'authorization_code' })
     let text: string
     try {
-      const res = await fetch(`${this.s.baseUrl}/sns/oauth2/access_token?${query}`, { headers: { Accept: 'application/json' } })
+      const res = await fetch(`${this.s.baseUrl}/sns/oauth2/access_token?${query}`, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(this.timeoutMs) })
       text = await res.text()
       if (!res.ok) throw new Error(`HTTP ${res.status}`)
     } catch (err) {

@@ -81,6 +81,8 @@ export class WechatPayV3 implements PaymentProvider {
     private readonly s: WxPaySettings,
     /** The official account's app id, for payments made in WeChat's browser (JSAPI). */
     private readonly mpAppId = '',
+    /** How long one call may take (callers bound it with PAY_TIMEOUT_S as well). */
+    private readonly timeoutMs = 10_000,
   ) {
     this.merchantKey = createPrivateKey(s.merchantKeyPem)
     this.wechatKeys.set(s.pubKeyId, createPublicKey(s.pubKeyPem))
@@ -243,6 +245,7 @@ export class WechatPayV3 implements PaymentProvider {
         Authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${this.s.mchId}",nonce_str="${nonceText}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.s.merchantSerial}"`,
       },
       body: text || undefined,
+      signal: AbortSignal.timeout(this.timeoutMs),
     })
     const answer = await res.text()
     if (!res.ok) {

@@ -28,6 +28,8 @@ export interface Payment {
   pay(params: PayParams): Promise<void>
   /** What the payment request to the backend adds to say how this phone pays ({ pay_way: 'jsapi' } in WeChat's browser). */
   requestFields?(): Record<string, string>
+  /** Whether this phone can pay by WeChat at all, asked before an order is placed; when not, it has told the user why. */
+  ready?(): Promise<boolean>
 }
 
 /** The parameters of the backend's answer that the phone's payment takes, whichever way it pays. */
