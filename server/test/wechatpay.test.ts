@@ -10,6 +10,7 @@ import type { WxPaySettings } from '../src/settings'
 import { FakeWechatPay, type Notification } from '../../scripts/fakes/wechatpay'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { makeShop } from './lampFixtures'
+import { addAddress, makeGoods } from './shopFixtures'
 
 // WeChat Pay API v3 against a loopback WeChat Pay that checks our signatures and answers with
 // its own, with keys made here. The fake's signatures are held against openssl and the
@@ -188,6 +189,22 @@ describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
     expect(trade).toMatchObject({ appid: MP, payer: { openid: 'oMpBuyer' } })
     // Its notification names the official account's app id, which is ours for this payment.
     expect((await notifyPaid(fake.pay(trade.out_trade_no))).statusCode).toBe(204)
+  })
+
+  it("pays an order again the same way only: an app payment is not handed to WeChat's browser", async () => {
+    const user = await makeUser(s.db)
+    await s.db.updateTable('users').set({ mp_openid: `oMp${user.user_id}` }).where('id', '=', user.user_id).execute()
+    const address_id = await addAddress(s.db, user.user_id)
+    const g = await makeGoods(s.db, [['一', 990, 5]])
+    const buy = (extra: Record<string, string> = {}) => call(s.app, '/shop.index/buy', { goods_sku_id: g.skuIds[0], goods_num: 1, address_id, mark: '', ...extra }, { session: user })
+    const app = (await buy()).data
+    expect((await buy()).data.prepayid).toBe(app.prepayid)
+    const inWechat = (await buy({ pay_way: 'jsapi' })).data
+    expect(inWechat).toMatchObject({ appId: MP, signType: 'RSA' })
+    expect(inWechat.package).not.toBe(`prepay_id=${app.prepayid}`)
+    // The app's trade was closed with WeChat Pay before the new one was placed.
+    expect(fake.trade([...fake.trades.values()].find((t) => t.prepay_id === app.prepayid)!.out_trade_no).state).toBe('CLOSED')
+    expect((await buy({ pay_way: 'jsapi' })).data.package).toBe(inWechat.package)
   })
 
   it('takes a genuine notification with 204, once however often it comes, and starts the lamp once', async () => {

@@ -140,7 +140,8 @@ export async function placeOrder(
   const now = Date.now()
 
   const pending = await pendingOrderOf(deps.db, userId, fingerprint)
-  if (pending && now - pending.created_at < PAYMENT_WINDOW_MS - REUSE_MARGIN_MS) {
+  // The same order is paid again the same way only: a payment placed for the app cannot be paid in WeChat's browser.
+  if (pending && now - pending.created_at < PAYMENT_WINDOW_MS - REUSE_MARGIN_MS && (await payments.paysTheSameWay(deps, pending.payment_id, payWay))) {
     // A second tap, or paying again after leaving the sheet: the same order, with the address and remark chosen now.
     await updateSnapshot(deps.db, pending.id, snapshot)
     return payments.payAgain(deps, pending.payment_id)

@@ -104,6 +104,12 @@ export async function payAgain(deps: Deps, paymentId: number): Promise<PayParams
   return payParamsOf(deps, payment)
 }
 
+/** Whether a payment placed earlier is paid the way asked for now ('jsapi' in WeChat's browser, else the app). */
+export async function paysTheSameWay(deps: Deps, paymentId: number, payWay?: string): Promise<boolean> {
+  const payment = await paymentById(deps.db, paymentId)
+  return !!payment && payment.channel === (payWay === 'jsapi' ? 'jsapi' : 'app')
+}
+
 /**
  * Closes a payment that still waits, in `trx`: false when it is no longer waiting (paid or
  * closed meanwhile). A notification that comes after finds it closed, and its money goes back.
