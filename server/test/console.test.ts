@@ -51,6 +51,18 @@ describe.each(databases)('the staff console on %s', (kind) => {
       expect((await as(cookie)('GET', '/session')).status).toBe(401)
     })
 
+    it('marks the cookie Secure behind an https PUBLIC_URL, whose origin may write', async () => {
+      const behindTls = await startServer(kind, { publicUrl: 'https://shop.example' })
+      try {
+        const staff = await makeStaff(behindTls.db, 'admin')
+        const res = await behindTls.app.inject({ method: 'POST', url: '/console/api/session', headers: { origin: 'https://shop.example', host: '127.0.0.1:8080' }, payload: { login: staff.account, password: PASSWORD } })
+        expect(res.statusCode).toBe(200)
+        expect(String(res.headers['set-cookie'])).toContain('; Secure')
+      } finally {
+        await behindTls.close()
+      }
+    })
+
     it('answers a wrong password and an unknown account alike, and refuses a disabled account', async () => {
       const clerk = await makeStaff(s.db, 'clerk', [w.a.id])
       const attempt = (login: string, password: string, ip: string) =>

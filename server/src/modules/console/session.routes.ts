@@ -9,8 +9,9 @@ import { changeOwnPassword, me, SESSION_COOKIE, SESSION_MS, signIn, signOut, sta
 const SignIn = Type.Object({ login: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 200 }) }, { additionalProperties: false })
 const NewPassword = Type.Object({ old_password: Type.String({ maxLength: 200 }), new_password: Type.String({ maxLength: 200 }) }, { additionalProperties: false })
 
-function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) {
-  const secure = req.protocol === 'https' ? '; Secure' : ''
+// Secure when we are reached over TLS: directly, or behind a proxy whose address PUBLIC_URL names.
+function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number, publicUrl: string) {
+  const secure = req.protocol === 'https' || publicUrl.startsWith('https://') ? '; Secure' : ''
   reply.header('Set-Cookie', `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`)
 }
 
@@ -21,7 +22,7 @@ export function sessionRoutes(r: ConsoleRouter) {
   fastify.post('/session', { schema: { body: SignIn } }, async (req, reply) => {
     const { login, password } = req.body as { login: string; password: string }
     const { token, staff } = await signIn(deps, login, password, req.ip)
-    setCookie(req, reply, token, SESSION_MS / 1000)
+    setCookie(req, reply, token, SESSION_MS / 1000, deps.settings.publicUrl)
     await audit(deps, staff.id, req.ip, { action: 'session.sign_in', target: `staff:${staff.id}` })
     const signedIn = await staffOfSession(deps, token)
     if (!signedIn) throw consoleError(401, '请先登录')
@@ -30,7 +31,7 @@ export function sessionRoutes(r: ConsoleRouter) {
 
   fastify.delete('/session', async (req, reply) => {
     await signOut(deps, cookieValue(req.headers.cookie, SESSION_COOKIE))
-    setCookie(req, reply, '', 0)
+    setCookie(req, reply, '', 0, deps.settings.publicUrl)
     return {}
   })
 
