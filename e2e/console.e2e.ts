@@ -31,6 +31,7 @@ let phone: { context: BrowserContext; page: Page }
 let customer: UserRecord & { phone: string }
 /** The lamp the day adds, by its name and code. */
 let newLamp: { name: string; device_code: string }
+let shippedOrder: string
 
 /** The app's signed API, as the customer's phone speaks it. */
 async function app<T = Record<string, unknown>>(path: string, fields: Params = {}, user?: UserRecord): Promise<Envelope<T>> {
@@ -158,6 +159,7 @@ describe('a staff member’s day', () => {
 
   it('ships an order in two parcels, and the customer finds it under 待收货', async () => {
     const orderNo = await paidOrder()
+    shippedOrder = orderNo
     await open(`/orders?order=${orderNo}`)
     const drawer = desk.page.locator('[data-test=order-drawer]')
     await expect.poll(() => drawer.locator('[data-test=order-state]').innerText()).toBe('待发货')
@@ -371,6 +373,19 @@ describe('a staff member’s day', () => {
     } finally {
       await context.close()
     }
+  })
+
+  it('the audit log names who shipped the order, and what changed', async () => {
+    await open('/audit')
+    await desk.page.locator('[data-test=audit-target]').fill(`order:${shippedOrder}`)
+    await desk.page.locator('[data-test=audit-target]').press('Enter')
+    const row = desk.page.locator('[data-test=audit] .el-table__row', { hasText: '订单发货' })
+    await expect.poll(() => row.innerText()).toContain('周总部')
+    await row.locator('.el-table__expand-icon').click()
+    const diff = desk.page.locator('[data-test=audit] .diff').first()
+    await expect.poll(() => diff.innerText()).toContain('SF1234567890')
+    expect(await diff.innerText()).toMatch(/state\s+0\s+1/)
+    await shot('console-audit-ship')
   })
 
   it('left no error in the console but the one wrong password', () => {
