@@ -9,9 +9,10 @@ import { pathToFileURL } from 'node:url'
 // code as user name, publishes only under its own topics and reads only its own commands). The
 // prefix level is a wildcard here, so test files sharing one broker keep apart by prefix.
 //
-//   npx tsx scripts/broker.ts --dir var/broker [--port N]
+//   npx tsx scripts/broker.ts --dir var/broker [--port N] [--prefix censhan] [--users CODE,CODE]
 // writes mosquitto.conf, passwd and acl there and prints the port; the password of every user
-// is MQTT_PASSWORD (made up and written to <dir>/password when unset).
+// is MQTT_PASSWORD (made up and written to <dir>/password when unset). --prefix writes the ACL
+// for that one prefix instead of any; --users adds lamps to the seeded and test ones.
 
 export const BACKEND_USER = 'censhan-backend'
 
@@ -49,14 +50,14 @@ export function freePort(): Promise<number> {
  * broker's own: mosquitto_passwd hashes the passwords. `persistent`: as in production, what the
  * broker holds survives a restart.
  */
-export function writeBrokerConfig(dir: string, opts: { port: number; password: string; users: string[]; persistent?: boolean }): string {
+export function writeBrokerConfig(dir: string, opts: { port: number; password: string; users: string[]; persistent?: boolean; prefix?: string }): string {
   const abs = resolve(dir)
   mkdirSync(abs, { recursive: true })
   const passwd = join(abs, 'passwd')
   // Written in the clear, then hashed in place by the broker's own tool in one go.
   writeFileSync(passwd, opts.users.map((u) => `${u}:${opts.password}\n`).join(''), { mode: 0o600 })
   execFileSync('mosquitto_passwd', ['-U', passwd])
-  writeFileSync(join(abs, 'acl'), aclText(), { mode: 0o600 })
+  writeFileSync(join(abs, 'acl'), aclText(opts.prefix), { mode: 0o600 })
   const conf = join(abs, 'mosquitto.conf')
   writeFileSync(
     conf,
@@ -104,6 +105,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     writeFileSync(join(dir, 'password'), password, { mode: 0o600 })
   }
   const extra = (arg('users') ?? '').split(',').filter(Boolean)
-  writeBrokerConfig(dir, { port, password, users: [BACKEND_USER, ...lampUsers(), ...extra] })
+  writeBrokerConfig(dir, { port, password, users: [BACKEND_USER, ...lampUsers(), ...extra], prefix: arg('prefix') })
   console.log(port)
 }

@@ -145,6 +145,7 @@ export class SimulatedLamp {
 
   private stop(id: string, session: number): Ack {
     this.stoppedSessions.add(session)
+    if (this.stoppedSessions.size > REMEMBERED) this.stoppedSessions.delete(this.stoppedSessions.values().next().value!)
     if (this.session === session) this.end()
     return { v: 1, id, result: 'accepted', session }
   }
