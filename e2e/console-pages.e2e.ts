@@ -90,6 +90,10 @@ describe('the console’s pages', () => {
         await shows(page, ready)
         await screenshot(page, `console-${path.slice(1)}`)
       }
+      // the chain admin's own buttons, which the other roles must not get (below)
+      await page.goto('/console/#/orders?state=0')
+      await page.locator('[data-test=orders] [data-test=order-open]').first().click()
+      await page.locator('[data-test=refund]').waitFor()
       expect(errors()).toEqual([])
     } finally {
       await context.close()
@@ -97,12 +101,21 @@ describe('the console’s pages', () => {
   })
 
   it.each([
-    ['manager', ['概览', '设备', '用户', '订单', '反馈', '消息', '资金']],
-    ['clerk', ['概览', '设备', '订单', '反馈']],
-  ] as const)('the %s’s menu offers only their pages, a hidden page’s address opens the first of them, and signing out ends the session', async (role, titles) => {
+    // role, menu, whether the lamps page offers adding lamps and their prices, whether an order offers a refund
+    ['manager', ['概览', '设备', '用户', '订单', '反馈', '消息', '资金'], true, false],
+    ['clerk', ['概览', '设备', '订单', '反馈'], false, false],
+  ] as const)('the %s’s menu offers only their pages, its buttons only what the role may do, a hidden page’s address opens the first page, and signing out ends the session', async (role, titles, lampsEdit, refund) => {
     const { context, page, errors } = await signedIn(STAFF[role])
     try {
       expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(titles)
+      await page.goto('/console/#/devices')
+      await page.locator('[data-test=devices] .el-table__row').first().waitFor()
+      expect([await page.locator('[data-test=add-device]').count() > 0, await page.locator('[data-test=options]').count() > 0]).toEqual([lampsEdit, lampsEdit])
+      await page.goto('/console/#/orders?state=0')
+      await page.locator('[data-test=orders] [data-test=order-open]').first().click()
+      await page.locator('[data-test=receipt]').waitFor()
+      expect(await page.locator('[data-test=refund]').count() > 0).toBe(refund)
+
       await page.goto('/console/#/staff')
       await expect.poll(() => page.locator('.top .title').innerText()).toBe('概览')
       await shows(page, PAGES[0][2])
