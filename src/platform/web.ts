@@ -16,6 +16,7 @@ import { webShare } from './share/web'
 import { webClipboard } from './clipboard/web'
 import { webWebView } from './webview/web'
 import { afterFirstScreen } from './dom'
+import { payRoute, signInRoute } from './wechatRoutes'
 
 /**
  * Links the web app manifest. The browser fetches it and its icon as soon as the page names
@@ -46,7 +47,12 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** Whether the backend is the demo's sandbox, and the official account for sign-in in WeChat's browser. */
-async function webConfig(http: Http): Promise<{ sandbox: boolean; mp_app_id: string }> {
+interface WebConfig {
+  sandbox: boolean
+  mp_app_id: string
+}
+
+async function webConfig(http: Http): Promise<WebConfig> {
   try {
     const res = await http.request<{ sandbox?: unknown; mp_app_id?: unknown }>({ method: 'GET', url: '/app/pay.config/web' })
     const d = res.statusCode === 200 ? res.data : undefined
@@ -64,24 +70,26 @@ export function webPlatform(win: Window = window): Platform {
   const http = webHttp()
   const browser = webBrowser(win)
   const scanner = onFirstUse(() => import('./scanner/web').then((m) => m.webScanner(win)))
-  // Inside WeChat's browser the page pays and signs in with WeChat itself; elsewhere the demo's
-  // sandbox plays WeChat, and a real shop says that paying needs WeChat.
+  // Inside WeChat's browser a real shop's page pays and signs in with WeChat itself; the demo's
+  // sandbox plays WeChat everywhere, and a real shop outside WeChat says that paying needs WeChat.
   const inWechat = /MicroMessenger/i.test(win.navigator.userAgent)
-  const config = onFirstUse(() => webConfig(http))
+  let known: WebConfig | undefined
+  const config = onFirstUse(() => webConfig(http).then((c) => (known = c)))
   const needsWechat = (what: string) => async (): Promise<never> => {
     await ui.modal({ title: `请在微信中${what}`, content: `网页版需要在微信中打开才能${what}：请用微信扫一扫理疗灯上的二维码，或在微信中打开本页面。`, showCancel: false })
     throw { errMsg: `${what === '支付' ? 'requestPayment' : 'login'}:fail not in WeChat` }
   }
-  const canPay = async () => inWechat || (await config()).sandbox
   const payment = onFirstUse(async (): Promise<Payment> => {
-    if (inWechat) return (await import('./payment/wechat')).wechatJsapiPayment(win)
-    if (await canPay()) return (await import('./payment/web')).webPayment(win.document, http)
+    const route = payRoute(inWechat, (await config()).sandbox)
+    if (route === 'wechat') return (await import('./payment/wechat')).wechatJsapiPayment(win)
+    if (route === 'sandbox') return (await import('./payment/web')).webPayment(win.document, http)
     return { pay: needsWechat('支付') }
   })
   const oauth = onFirstUse(async (): Promise<OAuth> => {
     const { sandbox, mp_app_id } = await config()
-    if (inWechat && mp_app_id) return (await import('./oauth/wechat')).wechatWebOAuth(win, storage, { appId: mp_app_id, random: randomHex })
-    if (sandbox) return (await import('./oauth/web')).webOAuth(win.document, http, storage)
+    const route = signInRoute(inWechat, sandbox, mp_app_id)
+    if (route === 'wechat') return (await import('./oauth/wechat')).wechatWebOAuth(win, storage, { appId: mp_app_id, random: randomHex })
+    if (route === 'sandbox') return (await import('./oauth/web')).webOAuth(win.document, http, storage)
     return { login: needsWechat('登录') }
   })
   return {
@@ -102,9 +110,10 @@ export function webPlatform(win: Window = window): Platform {
     images: webImages(win.document),
     payment: {
       pay: async (params) => (await payment()).pay(params),
-      requestFields: (): Record<string, string> => (inWechat ? { pay_way: 'jsapi' } : {}),
+      // Known by then: the page asks ready() before it orders.
+      requestFields: (): Record<string, string> => (known && payRoute(inWechat, known.sandbox) === 'wechat' ? { pay_way: 'jsapi' } : {}),
       // Asked before the order is placed, so no payment is made with WeChat Pay that nobody can pay.
-      ready: async () => (await canPay()) || (await needsWechat('支付')().catch(() => false)),
+      ready: async () => payRoute(inWechat, (await config()).sandbox) !== 'needs-wechat' || (await needsWechat('支付')().catch(() => false)),
     },
     oauth: { login: async () => (await oauth()).login() },
     dialer: webDialer(win),

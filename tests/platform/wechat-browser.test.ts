@@ -3,6 +3,7 @@ import { wechatJsapiPayment, type WechatWindow } from '../../src/platform/paymen
 import { payParamsOf } from '../../src/platform/payment/types'
 import { authorizeUrl, wechatWebOAuth } from '../../src/platform/oauth/wechat'
 import { fakeStorage } from '../../src/platform/storage/fake'
+import { payRoute, signInRoute } from '../../src/platform/wechatRoutes'
 
 // Paying and signing in inside WeChat's browser, with WeChat's bridge and its authorise page
 // played here.
@@ -70,5 +71,18 @@ describe('the official account\'s web authorisation', () => {
     expect(await wechatWebOAuth(back, storage, { appId: 'wxmp', random: () => 'unused' }).login()).toEqual({ code: 'C0DE', via: 'web' })
     expect(back.history.replaceState).toHaveBeenCalledWith(null, '', 'https://shop.example/#/pages/login/login')
     expect(back.location.assign).not.toHaveBeenCalled()
+  })
+})
+
+describe('the way the web build pays and signs in', () => {
+  it.each([
+    // inside WeChat, sandbox, official account → payment, sign-in
+    [true, false, 'wxmp', 'wechat', 'wechat'],
+    [true, false, '', 'wechat', 'needs-wechat'],
+    [false, false, 'wxmp', 'needs-wechat', 'needs-wechat'],
+    [true, true, 'wx0sandbox0official', 'sandbox', 'sandbox'],
+    [false, true, 'wx0sandbox0official', 'sandbox', 'sandbox'],
+  ] as const)('in WeChat %s, sandbox %s, official account %j: pays by %s, signs in by %s', (inWechat, sandbox, mp, pay, signIn) => {
+    expect([payRoute(inWechat, sandbox), signInRoute(inWechat, sandbox, mp)]).toEqual([pay, signIn])
   })
 })
