@@ -183,6 +183,16 @@ describe.each(databases)('core on %s', (kind) => {
       expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: {} })
     })
 
+    it.each<[string, () => FastifyInstance, string]>([
+      ['a success', () => app, '/index.php/probe.item/whoami'],
+      ['an unknown path', () => app, '/index.php/no.such/thing'],
+      ['a failure', () => app, '/index.php/probe.item/crash'],
+      ['a hot endpoint with a compiled answer', () => server.app, '/index.php/index.index/index'],
+    ])('names the JSON type with its charset on %s', async (_, target, url) => {
+      const res = await target().inject({ method: 'POST', url, payload: signed({}) })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    })
+
     it('hides the cause of an unexpected failure', async () => {
       expect(await call(app, '/probe.item/crash', {})).toEqual({ status: 200, code: 500, msg: '服务器繁忙，请稍后再试', data: {} })
     })
