@@ -306,6 +306,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The sandbox never reaches the real services, so it reads none of their files.
     live: env.SANDBOX === '1' ? { missing: {} } : loadLiveSettings(env),
     pushStreamsPerUser: Math.max(1, num(env.PUSH_STREAMS_PER_USER, 5)),
-    pushStreamsPerAddress: Math.max(1, num(env.PUSH_STREAMS_PER_ADDRESS, 20)),
+    pushStreamsPerAddress: Math.max(1, num(env.PUSH_STREAMS_PER_ADDRESS, 100)),
   }
 }

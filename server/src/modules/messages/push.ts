@@ -50,7 +50,7 @@ export class PushHub {
     private readonly deps: Deps,
     private readonly pollMs: number,
     private readonly heartbeatMs = 25_000,
-    private readonly bounds: StreamBounds = { perUser: 5, perAddress: 20 },
+    private readonly bounds: StreamBounds = { perUser: 5, perAddress: 100 },
   ) {}
 
   /** Ends the streams of a sign-in that ended (one token's, or every one of the user's). */
