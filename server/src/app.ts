@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Deps, AuthUser } from './context'
@@ -213,29 +212,25 @@ function drainOnClose(app: FastifyInstance): void {
   })
   app.addHook('onResponse', (_req, reply, done) => {
     inFlight.delete(reply)
+    if (closing) endIdle()
     done()
   })
-  // Requests running on each open connection. Going down, a connection with none is not cut (a
-  // request already on its way there would meet a reset): it stays while others still run, a
-  // request that arrives on it is answered "restarting" with Connection: close, and once nothing
-  // runs it is ended the way an idle keep-alive connection is.
-  const running = new Map<Socket, number>()
-  const endIdle = () => {
-    if (!closing || [...running.values()].some((n) => n > 0)) return
-    for (const socket of running.keys()) socket.end()
-  }
+  // Going down, a connection with no request running is not cut (a request already on its way
+  // there would meet a reset): it stays while others still run, a request that arrives on it is
+  // answered "restarting" with Connection: close, and once nothing runs it is ended the way an
+  // idle keep-alive connection is. Counted per connection only, so requests pay nothing for it.
+  const sockets = new Set<Socket>()
   app.server.on('connection', (socket: Socket) => {
-    running.set(socket, 0)
-    socket.once('close', () => running.delete(socket))
-  })
-  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket
-    running.set(socket, (running.get(socket) ?? 0) + 1)
-    res.once('close', () => {
-      if (running.has(socket)) running.set(socket, Math.max(0, running.get(socket)! - 1))
-      endIdle()
+    sockets.add(socket)
+    socket.once('close', () => {
+      sockets.delete(socket)
+      if (closing) endIdle()
     })
   })
+  function endIdle() {
+    for (const r of inFlight) if (!r.raw.writableEnded) return
+    for (const socket of sockets) socket.end()
+  }
   app.decorate('closeWithin', async function (this: FastifyInstance, graceMs: number) {
     closing = true
     // Node's close cuts idle connections at once; ours are ended by endIdle instead.
@@ -251,7 +246,7 @@ function drainOnClose(app: FastifyInstance): void {
       if (!reply.sent) reply.code(200).header('connection', 'close').send(RESTARTING)
     }
     inFlight.clear()
-    for (const socket of running.keys()) if (running.get(socket) === 0) socket.end()
+    endIdle()
     // The answers just sent end their connections; the close completes once they are flushed.
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000).unref())])
   })
