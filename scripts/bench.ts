@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,7 +17,8 @@ import { sql } from 'kysely'
 // orders), page 1 for a user with a short and with a long history. Last, Lighthouse's mobile
 // medians of the home tab, the login page and a lamp's page (scripts/lighthouse.ts).
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_WORKERS=1,2,4 BENCH_LOADERS=4 BENCH_STARTERS=1000
+//                        BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
 //
 // With Mosquitto installed, the start with minutes runs once more with the lamps over MQTT: a
 // broker of its own on a free loopback port (the lamps' ACL), the lamp simulator in a process of
@@ -28,16 +29,24 @@ import { sql } from 'kysely'
 // The backend runs as production does: the compiled server (npm run build:server, done here
 // first) under plain node, with its own logger at LOG_LEVEL (info unless set), in a process of
 // its own, so the load generator does not share its thread. It gets a fresh seeded database (SQLite, and
-// PostgreSQL in a schema of its own when BENCH_DATABASE_URL is set) with a bench user with a huge
-// balance at a shop with BENCH_LAMPS lamps per load level: every start goes to a lamp nobody
-// uses, so the run measures the whole start path (claim, spend, ledger row, session, switch on),
-// not refusals. That makes a start run a fixed number of requests (one per lamp).
+// PostgreSQL in a schema of its own when BENCH_DATABASE_URL is set, once for each number of
+// processes in BENCH_WORKERS) with BENCH_STARTERS customers with a huge balance each at a shop
+// with BENCH_LAMPS lamps per load level: every start goes to a lamp nobody uses, so the run
+// measures the whole start path (claim, spend, ledger row, session, switch on), not refusals.
+// That makes a start run a fixed number of requests (one per lamp); afterwards every customer's
+// balance must equal what was put in less their sessions' minutes, and their ledger must add up
+// to it. The load comes from BENCH_LOADERS autocannon processes, as one alone would top out
+// below what several backend processes answer.
 
 const here = fileURLToPath(import.meta.url)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const LEVELS = (process.env.BENCH_CONNECTIONS || '10,100').split(',').map(Number)
 const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
 const GROWTH = [100, 10_000]
+const WORKERS = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number)
+const BENCH_BALANCE = 1_000_000_000
+// BENCH_STARTERS: customers who share the starts (1000 unless set); 1 puts every start on one balance.
+const STARTERS = Math.max(1, Number(process.env.BENCH_STARTERS || 1000))
 // BENCH_ROWS=scan,pay,lists,lighthouse: which rows to run (all unless set), for a quicker look at one.
 const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists,lighthouse').split(','))
 // Lamps per load level for the start over MQTT: each is a client of the broker in the simulator.
@@ -68,6 +77,77 @@ type Autocannon = (opts: {
   requests: (Request & { setupRequest?: (req: Request) => Request })[]
 }) => Promise<Result>
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+
+// --- the load -------------------------------------------------------------------------------
+
+// BENCH_LOADERS processes of autocannon share each load (4 unless set): one alone tops out near
+// what one bare node:http server answers, below what several backend processes can.
+const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 4))
+
+interface Load {
+  url: string
+  connections: number
+  path: string
+  /** One body for every request, or each body once (a fixed number of requests). */
+  body?: string
+  bodies?: string[]
+  duration?: number
+}
+
+function runLoad(l: Load): Promise<Result> {
+  const json = { 'content-type': 'application/json' }
+  if (l.bodies) {
+    const bodies = l.bodies
+    let next = 0
+    // autocannon sees that a run of a fixed number of requests is over only when it takes a
+    // sample (every second unless told): its duration would be rounded up to whole seconds.
+    return autocannon({
+      url: l.url, connections: l.connections, amount: bodies.length, sampleInt: 10,
+      requests: [{ method: 'POST', path: l.path, headers: json, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }],
+    })
+  }
+  return autocannon({ url: l.url, connections: l.connections, duration: l.duration, requests: [{ method: 'POST', path: l.path, headers: json, body: l.body }] })
+}
+
+/** A loader process: answers each load it is sent with autocannon's result. */
+function serveLoads() {
+  process.on('message', (l: Load) => void runLoad(l).then((r) => process.send?.(r)))
+}
+
+interface Loader {
+  proc: ChildProcess
+  run(l: Load): Promise<Result>
+}
+
+function loader(): Promise<Loader> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', here, 'serve-loads'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    proc.once('spawn', () =>
+      resolve({ proc, run: (l) => new Promise((done) => { proc.once('message', (r: Result) => done(r)); proc.send(l) }) }),
+    )
+    proc.once('error', reject)
+  })
+}
+
+/** Splits a load between the loaders, connections and bodies alike, and adds up what they saw. */
+async function loadAll(loaders: Loader[], l: Load): Promise<Result> {
+  const k = Math.min(loaders.length, l.connections)
+  const parts = await Promise.all(
+    loaders.slice(0, k).map((w, i) =>
+      w.run({ ...l, connections: Math.floor(l.connections / k) + (i < l.connections % k ? 1 : 0), bodies: l.bodies?.filter((_, j) => j % k === i) }),
+    ),
+  )
+  const total = parts.reduce((n, p) => n + p.requests.total, 0)
+  const weighted = (f: (p: Result) => number) => parts.reduce((n, p) => n + f(p) * p.requests.total, 0) / Math.max(1, total)
+  return {
+    duration: Math.max(...parts.map((p) => p.duration)),
+    requests: { total, average: parts.reduce((n, p) => n + p.requests.average, 0) },
+    // Percentiles of the parts do not add up: p50 as their weighted mean, p99 as the worst part's.
+    latency: { p50: Math.round(weighted((p) => p.latency.p50)), p99: Math.max(...parts.map((p) => p.latency.p99)), average: weighted((p) => p.latency.average) },
+    non2xx: parts.reduce((n, p) => n + p.non2xx, 0),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  }
+}
 
 // --- the servers -----------------------------------------------------------------------------
 
@@ -111,12 +191,18 @@ async function backend(db: { sqlitePath?: string; databaseUrl?: string }, dir: s
   if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl
   // BENCH_PROFILE=dir: a CPU profile of each backend run, written there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const proc = spawn(process.execPath, [...profile, 'dist-server/main.js'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  // Several workers: the log goes to a file, where the primary says when each one serves.
+  const workers = Number(env.WORKERS || 1)
+  const logFile = join(dir, `backend-${port}.log`)
+  const out = workers > 1 ? openSync(logFile, 'w') : 'ignore'
+  const proc = spawn(process.execPath, [...profile, 'dist-server/main.js'], { env, stdio: ['ignore', out, 'inherit'] })
+  if (typeof out === 'number') closeSync(out)
   const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
+  const serving = () => (workers > 1 ? readFileSync(logFile, 'utf8').match(/"msg":"worker \d+ serving"/g)?.length ?? 0 : workers)
+  for (let i = 0; i < 600; i++) {
     if (proc.exitCode !== null) throw new Error(`the backend exited with ${proc.exitCode}`)
     // Any answer will do (this one is the API's "no such endpoint"): the sandbox's lamp list would read every bench lamp.
-    if (await fetch(`${url}/index.php/up`).then(() => true, () => false)) return { proc, url }
+    if (serving() >= workers && (await fetch(`${url}/index.php/up`).then(() => true, () => false))) return { proc, url }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('the backend did not come up')
@@ -172,6 +258,8 @@ interface Bench {
   lamps: string[][]
   /** Users with this many rows of history, by row count. */
   history: Map<number, { token: string; userId: number }>
+  /** The customers who start the lamps, each with a balance of their own at the bench shop. */
+  starters: { token: string; userId: number }[]
 }
 
 async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, lampsPerLevel = LAMPS): Promise<Bench> {
@@ -194,8 +282,20 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, la
   }
   const main = await user('13900009999')
   const shop = await db.insertInto('shops').values({ shop_name: '压测门店', created_at: now }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('user_shop_minutes').values({ user_id: main.userId, shop_id: shop.id, minute: 1_000_000_000, updated_at: now }).execute()
-  await db.insertInto('minute_logs').values({ user_id: main.userId, shop_id: shop.id, change: 1_000_000_000, balance_after: 1_000_000_000, remark: '压测充值', created_at: now }).execute()
+  await db.insertInto('user_shop_minutes').values({ user_id: main.userId, shop_id: shop.id, minute: BENCH_BALANCE, updated_at: now }).execute()
+  await db.insertInto('minute_logs').values({ user_id: main.userId, shop_id: shop.id, change: BENCH_BALANCE, balance_after: BENCH_BALANCE, remark: '压测充值', created_at: now }).execute()
+  // Many customers, as a chain has: one customer's balance is one row, and every start of that
+  // customer waits for the one before it to commit.
+  const starters: { token: string; userId: number }[] = []
+  for (let i = 0; i < STARTERS; i += 500) {
+    const n = Math.min(500, STARTERS - i)
+    const tokens = Array.from({ length: n }, () => newToken())
+    const us = await db.insertInto('users').values(tokens.map((_, j) => ({ phone: `137${String(i + j).padStart(8, '0')}`, name: '压测顾客', created_at: now }))).returning('id').execute()
+    await db.insertInto('user_tokens').values(us.map((u, j) => ({ user_id: u.id, token_hash: digest(tokens[j]), created_at: now, expires_at: now + 86_400_000 }))).execute()
+    await db.insertInto('user_shop_minutes').values(us.map((u) => ({ user_id: u.id, shop_id: shop.id, minute: BENCH_BALANCE, updated_at: now }))).execute()
+    await db.insertInto('minute_logs').values(us.map((u) => ({ user_id: u.id, shop_id: shop.id, change: BENCH_BALANCE, balance_after: BENCH_BALANCE, remark: '压测充值', created_at: now }))).execute()
+    us.forEach((u, j) => starters.push({ token: tokens[j], userId: u.id }))
+  }
   const lamps: string[][] = []
   for (const [level] of LEVELS.entries()) {
     const codes = Array.from({ length: lampsPerLevel }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`)
@@ -226,7 +326,7 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, la
   // The seeding's log copied into the database, as a running server's would have been long ago.
   if (target.sqlitePath) await sql`pragma wal_checkpoint(truncate)`.execute(db)
   await db.destroy()
-  return { ...main, lamps, history }
+  return { ...main, lamps, history, starters }
 }
 
 /** A schema of its own on the PostgreSQL server, dropped afterwards. */
@@ -260,6 +360,8 @@ interface Row {
   r: Result
   /** What the ratio compares with, and how; `bare`: against the bare server at these connections. */
   ratio: string | 'bare'
+  /** Also against this row (one process) at these connections. */
+  over?: string
 }
 
 async function main() {
@@ -276,8 +378,12 @@ async function main() {
     label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void>
     /** Lamps over MQTT, this many per load level; only the starts are measured. */
     mqttLamps?: number
+    /** The growth rows too. */
+    lists?: boolean
+    /** Backend processes (WORKERS). */
+    workers?: number
   }[] = [
-    { label: 'SQLite', db: { sqlitePath: join(dir, 'bench.sqlite') } },
+    { label: 'SQLite', db: { sqlitePath: join(dir, 'bench.sqlite') }, lists: true },
   ]
   // BENCH_SQLITE_WAYS=1: SQLite's write path also without the write thread (and its lock) and
   // without commit batching, each on a database of its own, so one run shows what each brings.
@@ -292,18 +398,20 @@ async function main() {
   if (ROWS.has('pay') && mosquittoBin()) targets.push({ label: 'SQLite, lamps over MQTT', db: { sqlitePath: join(dir, 'bench-mqtt.sqlite') }, mqttLamps: MQTT_LAMPS })
   else if (ROWS.has('pay')) console.log('no mosquitto installed: the start over MQTT is left out')
   const pgBase = process.env.BENCH_DATABASE_URL
-  if (pgBase) {
-    const s = await pgSchema(pgBase)
-    targets.push({ label: 'PostgreSQL', db: { databaseUrl: s.url }, drop: s.drop })
+  // On PostgreSQL once for each of BENCH_WORKERS (1,2,4 unless set): WORKERS=N backend
+  // processes on the one port, each on a fresh schema; the growth rows with one process only.
+  for (const n of pgBase ? WORKERS : []) {
+    const s = await pgSchema(pgBase!)
+    const label = n === 1 ? 'PostgreSQL' : `PostgreSQL, ${n} processes`
+    targets.push({ label, db: { databaseUrl: s.url }, env: { WORKERS: String(n) }, drop: s.drop, lists: n === 1, workers: n })
   }
 
   const json = { 'content-type': 'application/json' }
   const rows: Row[] = []
-  // autocannon sees that a run of a fixed number of requests is over only when it takes a
-  // sample (every second unless told): its duration would be rounded up to whole seconds.
-  const load = async (url: string, connections: number, requests: Parameters<Autocannon>[0]['requests'], limit: { duration?: number; amount?: number }) =>
-    autocannon({ url, connections, requests, ...limit, ...(limit.amount ? { sampleInt: 10 } : {}) })
-  const warm = (url: string, body: string) => load(url, 10, [{ method: 'POST', path: SCAN, headers: json, body }], { duration: 1 })
+  const checks: { ok: boolean; line: string }[] = []
+  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => loader()))
+  const load = (l: Load) => loadAll(loaders, l)
+  const warm = (url: string, body: string) => load({ url, connections: 10, path: SCAN, body, duration: 1 })
 
   const bareServer = await bare()
   // The bare server is measured first and again after our backend: what else the machine does
@@ -311,8 +419,8 @@ async function main() {
   const bareAt = new Map<number, number>()
   const loadBare = async (when: string) => {
     for (const c of LEVELS) {
-      await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: 1 })
-      const r = await load(bareServer.url, c, [{ method: 'POST', path: SCAN, headers: json, body: '{}' }], { duration: SECONDS })
+      await load({ url: bareServer.url, connections: c, path: SCAN, body: '{}', duration: 1 })
+      const r = await load({ url: bareServer.url, connections: c, path: SCAN, body: '{}', duration: SECONDS })
       bareAt.set(c, Math.max(bareAt.get(c) ?? 0, perSecond(r)))
       rows.push({ name: `bare node:http, same envelope (${when})`, connections: c, r, ratio: '' })
     }
@@ -340,28 +448,27 @@ async function main() {
         await answers(SCAN, scanBody)
         await warm(server.url, scanBody)
         for (const c of only.has('scan') ? LEVELS : []) {
-          const r = await load(server.url, c, [{ method: 'POST', path: SCAN, headers: json, body: scanBody }], { duration: SECONDS })
-          rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare' })
+          const r = await load({ url: server.url, connections: c, path: SCAN, body: scanBody, duration: SECONDS })
+          rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare', over: (t.workers ?? 1) > 1 ? 'PostgreSQL: scanqrcode' : undefined })
         }
         for (const [level, c] of only.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
           // codes[0] of the first level is the scanned lamp: the starts take the others.
-          let next = level === 0 ? 1 : 0
-          const start = (req: Request): Request => ({ ...req, body: signed(b, { device_code: codes[next++ % codes.length], mode: '2', earnings_ratio_type: 1 }) })
-          const r = await load(server.url, c, [{ method: 'POST', path: PAY, headers: json, setupRequest: start }], { amount: codes.length - (level === 0 ? 1 : 0) })
-          rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: 'bare' })
+          const bodies = codes.slice(level === 0 ? 1 : 0).map((device_code, i) => signed(b.starters[i % b.starters.length], { device_code, mode: '2', earnings_ratio_type: 1 }))
+          const r = await load({ url: server.url, connections: c, path: PAY, bodies })
+          rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: 'bare', over: (t.workers ?? 1) > 1 ? 'PostgreSQL: scanpay mode 2' : undefined })
         }
         const lists = [
           ['usage records', '/index.php/user.users/getstartinglog', { page: 1, limit: 10 }],
           ['spend ledger', '/index.php/user.users/getminutechangelog', { page: 1, limit: 10, io: 1, shop_id: '' }],
           ['shop orders', '/index.php/shop.order/orderlist', { page: 1, limit: 10, status: -1 }],
         ] as const
-        for (const [name, path, fields] of only.has('lists') ? lists : []) {
+        for (const [name, path, fields] of only.has('lists') && t.lists ? lists : []) {
           const [small, large] = GROWTH.map((n) => signed(b.history.get(n)!, fields))
           for (const body of [small, large]) await answers(path, body)
-          await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: 1 })
-          const rs = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: small }], { duration: SECONDS })
-          const rl = await load(server.url, 10, [{ method: 'POST', path, headers: json, body: large }], { duration: SECONDS })
+          await load({ url: server.url, connections: 10, path, body: small, duration: 1 })
+          const rs = await load({ url: server.url, connections: 10, path, body: small, duration: SECONDS })
+          const rl = await load({ url: server.url, connections: 10, path, body: large, duration: SECONDS })
           rows.push({ name: `${t.label}: ${name}, ${GROWTH[0]} rows`, connections: 10, r: rs, ratio: '' })
           const slower = perSecond(rs) / perSecond(rl)
           rows.push({ name: `${t.label}: ${name}, ${GROWTH[1]} rows`, connections: 10, r: rl, ratio: `${slower.toFixed(2)}× the time of ${GROWTH[0]}` })
@@ -376,29 +483,70 @@ async function main() {
       // The envelope says whether a start succeeded; HTTP is 200 either way, so count in the database.
       const { openDb } = await import('../server/src/db')
       const { db } = openDb(t.db)
-      const started = await db.selectFrom('device_sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', b.userId).executeTakeFirstOrThrow()
-      if (ROWS.has('pay')) console.log(`${t.label}: starts that ran a lamp: ${started.n} of ${(t.mqttLamps ?? LAMPS) * LEVELS.length - 1}`)
+      const ids = b.starters.map((u) => u.userId)
+      const spentBy = new Map<number, { n: number; minutes: number }>()
+      const balanceOf = new Map<number, number>()
+      const loggedBy = new Map<number, number>()
+      for (let i = 0; i < ids.length; i += 500) {
+        const some = ids.slice(i, i + 500)
+        const spent = await db.selectFrom('device_sessions').select((eb) => ['user_id', eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string>('minute').as('minutes')]).where('user_id', 'in', some).groupBy('user_id').execute()
+        for (const r of spent) spentBy.set(r.user_id, { n: Number(r.n), minutes: Number(r.minutes) })
+        for (const r of await db.selectFrom('user_shop_minutes').select(['user_id', 'minute']).where('user_id', 'in', some).execute()) balanceOf.set(r.user_id, Number(r.minute))
+        const logged = await db.selectFrom('minute_logs').select((eb) => ['user_id', eb.fn.sum<number | string>('change').as('sum')]).where('user_id', 'in', some).groupBy('user_id').execute()
+        for (const r of logged) loggedBy.set(r.user_id, Number(r.sum))
+      }
+      if (ROWS.has('pay')) {
+        // Every start spent its minutes once: each customer's balance is what was put in less
+        // their started sessions' minutes, and their ledger's rows add up to it.
+        const expected = (t.mqttLamps ?? LAMPS) * LEVELS.length - 1
+        const n = [...spentBy.values()].reduce((x, v) => x + v.n, 0)
+        const off = ids.filter((id) => balanceOf.get(id) !== BENCH_BALANCE - (spentBy.get(id)?.minutes ?? 0) || loggedBy.get(id) !== balanceOf.get(id))
+        const spent = [...spentBy.values()].reduce((x, v) => x + v.minutes, 0)
+        const line = `${t.label}: starts that ran a lamp: ${n} of ${expected}; ${spent} minutes spent by ${ids.length} customers, ${off.length ? `${off.length} balances DO NOT add up` : 'every balance and ledger adds up'}`
+        console.log(line)
+        checks.push({ ok: off.length === 0 && n === expected, line })
+      }
       await db.destroy()
       await t.drop?.()
     }
     await loadBare('last')
   } finally {
     bareServer.proc.kill()
+    for (const l of loaders) l.proc.kill()
     rmSync(dir, { recursive: true, force: true })
   }
 
   console.log(`\n${availableParallelism()} cores, node ${process.version}; ${SECONDS} s a row, scanpay one start per lamp (${LAMPS} a row); LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}\n`)
   console.log(['what'.padEnd(44), 'conns'.padStart(5), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), '  ratio'].join(' '))
-  for (const { name, connections, r, ratio } of rows) {
+  const rowAt = (name: string, connections: number) => rows.find((x) => x.name === name && x.connections === connections)
+  const times = (row: Row) => {
+    const one = row.over ? rowAt(row.over, row.connections) : undefined
+    return one ? perSecond(row.r) / perSecond(one.r) : undefined
+  }
+  for (const row of rows) {
+    const { name, connections, r, ratio } = row
+    const over = times(row)
     console.log(
       [
         name.padEnd(56), String(connections).padStart(5), perSecond(r).toFixed(0).padStart(8), String(r.latency.p50).padStart(7),
         String(r.latency.p99).padStart(7), String(r.non2xx + r.errors).padStart(7),
-        `  ${ratio === 'bare' ? `${(perSecond(r) / bareAt.get(connections)!).toFixed(3)} of bare` : ratio}`,
+        `  ${ratio === 'bare' ? `${(perSecond(r) / bareAt.get(connections)!).toFixed(3)} of bare` : ratio}${over ? `, ${over.toFixed(2)}× one process` : ''}`,
       ].join(' '),
     )
   }
   console.log('\n(latency in whole milliseconds, as autocannon counts it; ratios against the faster of the two bare runs)')
+  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.line}`)
+  // The bars of the several-process rows, each at the connections where it is best.
+  if (rows.some((x) => x.over)) {
+    const best = (name: string, f: (x: Row) => number | undefined) => Math.max(...LEVELS.map((c) => rowAt(name, c)).filter((x): x is Row => !!x).map((x) => f(x) ?? 0))
+    const top = Math.max(...WORKERS)
+    const bars: [string, number, number][] = [
+      ['PostgreSQL scan, one process, of bare', best('PostgreSQL: scanqrcode', (x) => perSecond(x.r) / bareAt.get(x.connections)!), 0.3],
+      [`PostgreSQL scan, ${top} processes, × one`, best(`PostgreSQL, ${top} processes: scanqrcode`, times), 3],
+      [`PostgreSQL starts, ${top} processes, × one`, best(`PostgreSQL, ${top} processes: scanpay mode 2`, times), 2.5],
+    ]
+    for (const [what, got, bar] of bars) if (Number.isFinite(got) && got > 0) console.log(`${got >= bar ? 'met ' : 'MISS'} ${what}: ${got.toFixed(2)} (bar ${bar})`)
+  }
 
   // Last, on its own: Chromium and Lighthouse would disturb the loads above.
   if (ROWS.has('lighthouse')) {
@@ -412,4 +560,5 @@ async function main() {
 }
 
 if (process.argv[2] === 'serve-bare') serveBare()
+else if (process.argv[2] === 'serve-loads') serveLoads()
 else await main()
