@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/support/chromium.ts'
 import { loadSettings } from '../server/src/settings.ts'
@@ -53,16 +54,24 @@ export interface Bar {
 
 export interface LighthousePage {
   name: string
-  /** The address under the app's origin; {lamp} is replaced by a seeded lamp's code. */
+  /** The address under the app's origin; {lamp}, {goods} and {article} are replaced by a seeded lamp's code, goods' id and article's id. */
   path: string
   visitor: Visitor
   bar: Bar
 }
 
+const SHOP_BAR: Bar = { score: 98, lcp: 1500, cls: 0.01 }
+
 export const PAGES: LighthousePage[] = [
   { name: 'home tab', path: '/#/pages/home/home', visitor: 'signed-in', bar: { score: 95, lcp: 2000 } },
   { name: 'login page', path: '/#/subpkg/login/login', visitor: 'signed-out', bar: { score: 95, lcp: 2000, cls: 0.02 } },
   { name: 'lamp page', path: '/#/subpkg/scanSuccess/scanSuccess?device_code={lamp}', visitor: 'signed-in', bar: { score: 95, lcp: 2000, cls: 0.02 } },
+  // The shop's pages, as a customer goes through them.
+  { name: 'shop list', path: '/#/subpkg/shopPage/shopPage', visitor: 'signed-in', bar: SHOP_BAR },
+  { name: 'goods detail', path: '/#/subpkg/shopDetail/shopDetail?goods_id={goods}', visitor: 'signed-in', bar: SHOP_BAR },
+  { name: 'article', path: '/#/subpkg/newsDetails/newsDetails?news_id={article}', visitor: 'signed-in', bar: SHOP_BAR },
+  { name: 'cart tab', path: '/#/pages/cart/cart', visitor: 'signed-in', bar: SHOP_BAR },
+  { name: 'orders list', path: '/#/subpkg/orderPage/orderPage', visitor: 'signed-in', bar: SHOP_BAR },
 ]
 
 export interface Figures {
@@ -88,6 +97,8 @@ export interface PageFigures extends Figures {
 }
 
 export interface LighthouseOptions {
+  /** Only the pages of these names (default LIGHTHOUSE_PAGES, comma-separated; every page when unset). */
+  only?: string[]
   /** Runs per page (default LIGHTHOUSE_RUNS or 5). */
   runs?: number
   /** Where each run's HTML report is written (default LIGHTHOUSE_REPORTS; none when unset). */
@@ -128,7 +139,7 @@ function stop(proc: ChildProcess): Promise<void> {
 }
 
 /** The compiled backend under plain node, as production starts it, on a fresh SQLite database in dir. */
-async function backend(dir: string): Promise<{ proc: ChildProcess; url: string }> {
+export async function backend(dir: string): Promise<{ proc: ChildProcess; url: string }> {
   if (!existsSync(join(root, 'dist/index.html')) || !existsSync(join(root, 'dist-server/main.js'))) {
     throw new Error('dist/ or dist-server/ is missing: run `npm run build` first')
   }
@@ -149,6 +160,27 @@ async function backend(dir: string): Promise<{ proc: ChildProcess; url: string }
   throw new Error('the backend did not come up')
 }
 
+/**
+ * The goods and the article (not a video) a customer meets first, the seed's first of each; and
+ * two goods put in the demo account's cart, so the cart tab shows lines as a customer's would.
+ */
+export function seededIds(sqlitePath: string): { goods: string; article: string } {
+  const db = new Database(sqlitePath, { fileMustExist: true })
+  try {
+    const goods = (db.prepare('select id from goods where status = 1 order by id limit 1').get() as { id: number } | undefined)?.id
+    const article = (db.prepare('select id from articles where status = 1 and ptype = 1 order by id limit 1').get() as { id: number } | undefined)?.id
+    if (goods === undefined || article === undefined) throw new Error('the seed has no goods or no article')
+    const demo = db.prepare('select id from users where phone = ?').get(loadSettings(process.env).demoPhone) as { id: number } | undefined
+    const skus = db.prepare('select id from goods_skus where status = 1 order by goods_id, id limit 2').all() as { id: number }[]
+    if (demo && !db.prepare('select 1 from cart_lines where user_id = ?').get(demo.id)) {
+      for (const sku of skus) db.prepare('insert into cart_lines (user_id, goods_sku_id, goods_num, created_at) values (?, ?, 1, ?)').run(demo.id, sku.id, Date.now())
+    }
+    return { goods: String(goods), article: String(article) }
+  } finally {
+    db.close()
+  }
+}
+
 async function seededLamp(base: string): Promise<string> {
   const res = await fetch(`${base}/__sandbox/devices`)
   const lamps = ((await res.json()) as { data: { device_code: string; busy: boolean; options: unknown[] }[] }).data
@@ -161,7 +193,7 @@ async function seededLamp(base: string): Promise<string> {
  * A Chromium profile that has been through the app once as the visitor: the first-launch
  * prompt agreed to, and for a signed-in visitor the demo account signed in on the login page.
  */
-async function prepareProfile(executablePath: string, dir: string, base: string, visitor: Visitor) {
+export async function prepareProfile(executablePath: string, dir: string, base: string, visitor: Visitor) {
   const { userAgents, screenEmulationMetrics } = await import('lighthouse/core/config/constants.js')
   const screen = screenEmulationMetrics.mobile
   const context = await chromium.launchPersistentContext(dir, {
@@ -275,7 +307,8 @@ export function meetsBar(f: Figures, bar: Bar): boolean {
 export async function lighthouseMedians(opts: LighthouseOptions = {}): Promise<PageFigures[]> {
   const runs = opts.runs ?? Number(process.env.LIGHTHOUSE_RUNS || 5)
   const reportsDir = opts.reportsDir ?? process.env.LIGHTHOUSE_REPORTS
-  const pages = opts.pages ?? PAGES
+  const only = opts.only ?? process.env.LIGHTHOUSE_PAGES?.split(',').map((p) => p.trim())
+  const pages = (opts.pages ?? PAGES).filter((p) => !only || only.includes(p.name))
   const log = opts.log ?? ((line: string) => console.log(line))
   const executablePath = process.env.CHROME_PATH || findChromium()
   if (!executablePath) throw new Error('no Chromium found (put chromium on PATH or set CHROME_PATH)')
@@ -285,6 +318,7 @@ export async function lighthouseMedians(opts: LighthouseOptions = {}): Promise<P
   const server = await backend(dir)
   try {
     const lamp = await seededLamp(server.url)
+    const { goods, article } = seededIds(join(dir, 'db.sqlite'))
     const profiles = new Map<Visitor, string>()
     const out: PageFigures[] = []
     for (const page of pages) {
@@ -294,7 +328,7 @@ export async function lighthouseMedians(opts: LighthouseOptions = {}): Promise<P
         await prepareProfile(executablePath, profile, server.url, page.visitor)
         profiles.set(page.visitor, profile)
       }
-      const url = server.url + page.path.replace('{lamp}', encodeURIComponent(lamp))
+      const url = server.url + page.path.replace('{lamp}', encodeURIComponent(lamp)).replace('{goods}', goods).replace('{article}', article)
       const results: Run[] = []
       for (let i = 0; i < runs; i++) {
         const report = reportsDir ? join(reportsDir, `${page.name.replace(/\W+/g, '-')}-${i + 1}.html`) : undefined

@@ -7,10 +7,11 @@ import { linkManifest, webPlatform } from '../platform/web'
 import { Navigation, browserHistory, installNavigation } from '../platform/navigation'
 import { createStore } from '../store'
 import { installGuard } from '../interceptor/interceptor'
-import { installRequest } from '../utils/request'
+import { callEarly, installRequest } from '../utils/request'
+import { useUserStore } from '../store/user'
 import Dropdown from '../components/dropdown/dropdown.vue'
 import { resolvePage } from './registry'
-import { pageTable } from './pages'
+import { earlyCalls, pageTable } from './pages'
 import { onAppLaunch, onAppShow } from './lifecycle'
 
 async function start() {
@@ -18,13 +19,15 @@ async function start() {
   linkManifest(window)
   await platform().consent.ensure(platform().device.info().platform)
   const store = createStore()
-  const nav = new Navigation({ resolve: resolvePage, pages: pageTable, history: browserHistory(window) })
+  const history = browserHistory(window)
+  const nav = new Navigation({ resolve: resolvePage, pages: pageTable, history })
   installNavigation(nav)
   installGuard(nav)
   const app = createApp(App)
   installRequest(app)
   app.component('Dropdown', Dropdown)
   app.use(store)
+  startEarlyCall(history.current())
   app.mount('#app')
   onAppLaunch()
   onAppShow()
@@ -33,6 +36,14 @@ async function start() {
     nav.appVisibility(visible)
   })
   await nav.start()
+}
+
+/** The opening page's first call, started now for a signed-in visitor (see earlyCalls). */
+function startEarlyCall(address: string) {
+  if (!useUserStore().user.token) return
+  const [path, query = ''] = address.replace(/^\//, '').split('?')
+  const early = earlyCalls[path]?.(Object.fromEntries(new URLSearchParams(query)))
+  if (early) callEarly(early.path, early.params)
 }
 
 void start()

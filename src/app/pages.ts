@@ -1,5 +1,6 @@
 import { ACCENT } from './theme'
 import { indexPages, type PageRow, type PageTable, type TabItem } from '../platform/navigation'
+import type { Params } from '../utils/sign'
 
 // The app's page table: every address the app can show, one row each saying only what differs
 // from the defaults, in the order pages are declared. The first row is the entry page; rows
@@ -132,3 +133,17 @@ export function tabIndex(path: string): number {
 }
 
 export const CART_TAB = tabIndex('pages/cart/cart')
+
+/**
+ * The first call of the pages a customer often opens the app at, by address and query: the app
+ * starts it at launch (signed in), beside the page's own code rather than after it, and the
+ * page's identical call takes its answer. Each must ask exactly what the page asks first.
+ */
+export const earlyCalls: Record<string, (query: Record<string, string>) => { path: string; params?: Params } | undefined> = {
+  'subpkg/shopPage/shopPage': () => ({ path: '/shop.index/shoplist', params: { page: 1, limit: 10 } }),
+  'subpkg/shopDetail/shopDetail': (q) => (q.goods_id ? { path: '/shop.index/shopinfo', params: { goods_id: q.goods_id } } : undefined),
+  'subpkg/newsDetails/newsDetails': (q) => (q.news_id ? { path: '/index.index/gethealth', params: { id: q.news_id } } : undefined),
+  'pages/cart/cart': () => ({ path: '/shop.cart/cartlist', params: {} }),
+  // The whole list; a named tab asks for its own state.
+  'subpkg/orderPage/orderPage': (q) => (q.name || q.current ? undefined : { path: '/shop.order/orderlist', params: { page: 1, limit: 5, status: -1 } }),
+}

@@ -61,7 +61,33 @@ function afterResponse(body: unknown): void {
   platform().ui.hideLoading()
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, params?: Params): Promise<ApiResponse<T>> {
+/**
+ * Calls started with the app for the page it opens at (see earlyCalls in app/pages.ts), before
+ * that page's code has arrived: the page's own identical call, made soon after, takes the answer
+ * on its way instead of asking again. Each is taken once.
+ */
+const early = new Map<string, { at: number; answer: Promise<ApiResponse<unknown>> }>()
+const EARLY_MS = 10_000
+const earlyKey = (path: string, params?: Params) => `${path} ${JSON.stringify(Object.entries(params ?? {}).sort(([a], [b]) => (a < b ? -1 : 1)))}`
+
+export function callEarly(path: string, params?: Params): void {
+  const answer = request<unknown>('POST', path, params)
+  // Whoever takes it sees the failure; one nobody takes is dropped.
+  answer.catch(() => undefined)
+  early.set(earlyKey(path, params), { at: Date.now(), answer })
+}
+
+function send<T>(method: 'GET' | 'POST', path: string, params?: Params): Promise<ApiResponse<T>> {
+  if (method === 'POST' && early.size > 0) {
+    const key = earlyKey(path, params)
+    const started = early.get(key)
+    early.delete(key)
+    if (started && Date.now() - started.at < EARLY_MS) return started.answer as Promise<ApiResponse<T>>
+  }
+  return request<T>(method, path, params)
+}
+
+async function request<T>(method: 'GET' | 'POST', path: string, params?: Params): Promise<ApiResponse<T>> {
   const data = beforeRequest(method, params)
   let res
   try {

@@ -314,17 +314,19 @@ async function seedContent(tx: Tx, ago: (d: number) => number) {
   }
 }
 
+// The pictures' sizes as scripts/pictures draws them: named in the HTML, so a page keeps their
+// boxes before they arrive instead of moving the text under them.
 function articleHtml(title: string, tag: string, n: number, ptype: number): string {
   const media =
     ptype === 2
-      ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" controls preload="metadata" playsinline></video>`
-      : `<img src="/storage/article/${n}.png" alt="${tag}">`
+      ? `<video src="${ARTICLE_VIDEO}" poster="/storage/article/${n}.png" width="480" height="320" controls preload="metadata" playsinline></video>`
+      : `<img src="/storage/article/${n}.png" alt="${tag}" width="480" height="320">`
   return [
     `<p>“${title}”是门店里被问得最多的问题之一。我们请岑杉的理疗师整理了几条实用的建议。</p>`,
     media,
     `<h3>先了解自己的身体</h3>`,
     `<p>每个人的体质不同，同样的方法效果也不一样。建议先做一次九种体质自测，再按结果安排理疗和饮食。</p>`,
-    `<img src="/storage/shop/${(n % SHOPS.length) + 1}-2.png" alt="岑杉理疗门店">`,
+    `<img src="/storage/shop/${(n % SHOPS.length) + 1}-2.png" alt="岑杉理疗门店" width="750" height="500">`,
     `<h3>理疗时的小细节</h3>`,
     `<p>理疗灯与皮肤保持 30–40 厘米，每次 20–30 分钟为宜；感觉过热时可适当拉远距离。理疗后注意保暖，适量喝温水。</p>`,
     `<p>如有不适，请及时停止并咨询门店理疗师。</p>`,
@@ -336,7 +338,7 @@ async function seedGoods(tx: Tx, ago: (d: number) => number) {
   const skus: { id: number; goods_id: number; name: string; sku_name: string; price: number; image: string }[][] = []
   for (const [i, g] of GOODS.entries()) {
     const images = Array.from({ length: GOODS_PHOTOS }, (_, k) => `/storage/goods/${i + 1}-${k + 1}.png`)
-    const detail = `<p>${g.name}，精选好料，岑杉门店同款。</p>` + images.map((src) => `<img src="${src}" alt="${g.name}">`).join('')
+    const detail = `<p>${g.name}，精选好料，岑杉门店同款。</p>` + images.map((src) => `<img src="${src}" alt="${g.name}" width="600" height="600">`).join('')
     const goods = await tx
       .insertInto('goods')
       .values({ name: g.name, selling_point: g.selling, images: JSON.stringify(images), detail, sales: g.sales, sort: i, created_at: ago(300 - i) })
