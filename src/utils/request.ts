@@ -82,7 +82,8 @@ function send<T>(method: 'GET' | 'POST', path: string, params?: Params): Promise
     const key = earlyKey(path, params)
     const started = early.get(key)
     early.delete(key)
-    if (started && Date.now() - started.at < EARLY_MS) return started.answer as Promise<ApiResponse<T>>
+    // Its answer hid the loading indicator before this caller showed its own: hide that too.
+    if (started && Date.now() - started.at < EARLY_MS) return started.answer.finally(() => platform().ui.hideLoading()) as Promise<ApiResponse<T>>
   }
   return request<T>(method, path, params)
 }

@@ -34,8 +34,10 @@ describe('the opening page\'s early call', () => {
     else await app.nav.navigateTo(address)
     await landed(app, route)
     await app.settle()
-    // The page's own first call went nowhere: it had the early one's answer.
+    // The page's own first call went nowhere: it had the early one's answer, and the loading
+    // indicator it showed meanwhile is gone.
     expect(posted(app, path)).toHaveLength(before + 1)
+    expect(app.platform.ui.loading).toBe(false)
   })
 
   it('is taken once, and not after ten seconds', async () => {
