@@ -114,4 +114,15 @@ describe.runIf(MQTT_URL)('a customer at a lamp over MQTT', () => {
     expect(Math.abs(mm * 60 + ss - left)).toBeLessThanOrEqual(2)
     await screenshot(page, 'lamp-mqtt-countdown')
   })
+
+  it('a lamp the backend does not hear: its page says it is offline instead of offering to pay', async () => {
+    const page = await context.newPage()
+    // CS10004 is seeded, but no simulated lamp answers for it.
+    await page.goto('/#/subpkg/scanSuccess/scanSuccess?device_code=CS10004')
+    const scan = await landed(page, 'subpkg/scanSuccess/scanSuccess')
+    await expect.poll(() => scan.locator('[data-test=problem-text]').innerText(), { timeout: 10_000 }).toBe('设备离线，请稍后再试')
+    expect(await scan.locator('[data-test=open-pay]').count()).toBe(0)
+    await screenshot(page, 'lamp-mqtt-offline')
+    await page.close()
+  })
 })

@@ -181,6 +181,8 @@ describe.runIf(MQTT_URL).each(databases)('lamps over MQTT on %s', (kind) => {
       // The broker has told the backend it went away.
       await vi.waitFor(() => expect(h.provider().online(shop.codes[0])).toBe(false), WAIT)
     }
+    // The lamp page says so at the scan already, and the start is refused all the same.
+    expect(await call(h.s.app, '/tdb.index/scanqrcode', { device_code: shop.codes[0] }, { session: user })).toMatchObject({ code: 409, msg: '设备离线，请稍后再试' })
     expect(await scanpay(h.s, user, shop.codes[0], mode)).toMatchObject({ code: 409, msg: '设备离线，请稍后再试' })
     expect(await sessionsOf(h.s, user.user_id)).toEqual([])
     expect(await h.s.db.selectFrom('payments').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])

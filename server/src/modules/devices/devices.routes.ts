@@ -24,6 +24,7 @@ const scanned = Type.Object({
 
 export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
   const { deps } = api
+  const lampOnline = (code: string) => deps.providers.lamps.online(code)
 
   // Answers of lamps that no call here waits for settle their start in the database.
   api.raw((app) => {
@@ -38,7 +39,7 @@ export const devices = (pay: payments.Payments<'device'>): Module => (api) => {
       auth: 'user', schema: Type.Object({ device_code: Type.String({ maxLength: 100 }) }), data: scanned,
       load: (deps, tokenHash, fields) => scannedLamp(deps.db, tokenHash, codeField(fields)),
     },
-    async ({ params, user, origin, loaded }) => scanQrCode(user.id, params.device_code, loaded.lamp, origin),
+    async ({ params, user, origin, loaded }) => scanQrCode(user.id, params.device_code, loaded.lamp, origin, lampOnline),
   )
 
   api.post(

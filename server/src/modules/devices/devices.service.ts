@@ -43,9 +43,11 @@ const optionView = (o: Pick<OptionRow, 'minute' | 'price'>, i: number) => ({ typ
 
 export const codeField = (fields: Record<string, unknown>) => (typeof fields.device_code === 'string' ? fields.device_code.trim() : '')
 
-export function scanQrCode(userId: number, code: string, scanned: ScannedLamp['lamp'], origin: string) {
+/** `online`: whether the lamp said it is online; the lamp page says so at once instead of at the payment. */
+export function scanQrCode(userId: number, code: string, scanned: ScannedLamp['lamp'], origin: string, online: (deviceCode: string) => boolean) {
   const lamp = usableLamp(code, scanned)
   if (lamp.busy_until > Date.now()) throw refuse(PREVIOUS_NOT_ENDED, Codes.conflict)
+  if (!online(lamp.device_code)) throw refuse(LAMP_OFFLINE, Codes.conflict)
   return {
     device_info: {
       id: lamp.id,
