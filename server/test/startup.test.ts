@@ -115,6 +115,8 @@ describe('seeding the demo data', () => {
       try {
         expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 0 })
         expect(db.prepare('select count(*) as n from shops').get()).toEqual({ n: 0 })
+        // The operator's commands beside it read which services it runs.
+        expect(db.prepare("select value from server_marks where name = 'providers'").get()).toEqual({ value: 'sandbox' })
       } finally {
         db.close()
       }
