@@ -265,13 +265,14 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
   })
 
   it('ends a stream when its sign-in expires', async () => {
-    const a = await makeUser(s.db, {}, 300)
+    const a = await makeUser(s.db, {}, 1500)
     const abort = new AbortController()
     try {
       const res = await fetch(streamUrl({ cid: 'cid-exp', token: a.token, user_id: a.user_id }), { signal: abort.signal })
+      expect(res.status).toBe(200)
       const stream = readEvents(res.body!)
       await stream.next('ready')
-      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe('ended')
+      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 6000))])).toBe('ended')
     } finally {
       abort.abort()
     }
