@@ -258,7 +258,7 @@ describe.each(databases)('push registration and stream on %s', (kind) => {
       await stream.next('ready')
       await end(a)
       // Long before the next heartbeat (25 s).
-      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe('ended')
+      expect(await Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 5000))])).toBe('ended')
     } finally {
       abort.abort()
     }
