@@ -217,8 +217,10 @@ describe('going down', () => {
   it('leaves an idle keep-alive connection open while others finish, answers what comes on it "restarting", and ends it cleanly', async () => {
     const server = await startServer()
     let release = () => {}
+    let entered = false
     const slow: Module = (api) => {
       api.post('/probe.item/slow', { auth: 'none', schema: Type.Object({}) }, async () => {
+        entered = true
         await new Promise<void>((r) => (release = r))
         return { done: true }
       })
@@ -243,7 +245,7 @@ describe('going down', () => {
       await vi.waitFor(() => expect(idle.seen.text).toContain('查询成功'))
       const busy = connection()
       busy.ask('/probe.item/slow')
-      await new Promise((r) => setTimeout(r, 50))
+      await vi.waitFor(() => expect(entered).toBe(true))
 
       const closing = app.closeWithin(5000)
       await new Promise((r) => setTimeout(r, 50))
