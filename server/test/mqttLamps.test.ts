@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SessionStatus } from '../src/db/states'
 import { MqttLamps } from '../src/providers/mqttLamps'
@@ -5,9 +6,11 @@ import { missingProviders, providersFor } from '../src/providers'
 import { SandboxLamps } from '../src/providers/lamps'
 import { loadSettings } from '../src/settings'
 import type { SimulatedLamp } from '../../scripts/lamps'
-import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
+import { call, databases, makeUser, newDatabase, signed, startServer, type Session, type TestServer } from './helpers'
+import { migrate } from '../src/db'
+import { freePort } from '../../scripts/broker'
 import { ledger, makeShop, recharge } from './lampFixtures'
-import { client, MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
+import { client, MQTT_PASSWORD, MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
 
 // The backend commanding simulated lamps through a real Mosquitto: what each kind of lamp
 // answer (or silence) does to the user's minutes, money and countdown, a broker that goes away
@@ -287,4 +290,63 @@ describe.runIf(MQTT_URL && process.env.TEST_DATABASE_URL)('two backend processes
       expect((await ledger(a.s.db, user.user_id, shop.shopId)).logs.map((x) => x.change)).toEqual([30, -10])
     }
   })
+})
+
+describe.runIf(MQTT_URL && process.env.TEST_DATABASE_URL)('two backend OS processes, one PostgreSQL, one broker, the simulator in a third', () => {
+  const prefix = newPrefix()
+  const procs: { child: ChildProcess; out: string[] }[] = []
+  let database: Awaited<ReturnType<typeof newDatabase>>
+  const addresses: string[] = []
+
+  function started(args: string[], env: NodeJS.ProcessEnv) {
+    const out: string[] = []
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    for (const s of [child.stdout, child.stderr]) s?.on('data', (b: Buffer) => out.push(...b.toString().split('\n').filter(Boolean)))
+    procs.push({ child, out })
+    return out
+  }
+
+  beforeAll(async () => {
+    database = await newDatabase('postgres')
+    await migrate(database.db)
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort()
+      addresses.push(`http://127.0.0.1:${port}`)
+      started(['server/src/main.ts'], {
+        DATABASE_URL: database.databaseUrl, SANDBOX: '1', SEED_DEMO: '0', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIR: 'var/no-app',
+        LAMPS_MQTT_URL: MQTT_URL, MQTT_USERNAME: 'censhan-backend', MQTT_PASSWORD, MQTT_TOPIC_PREFIX: prefix, LAMP_TIMEOUT_S: '3',
+      })
+    }
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all(procs.map(({ child }) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : (child.once('exit', resolve), child.kill('SIGTERM'))))))
+    await database?.drop()
+  })
+
+  it('each start made on either is confirmed once, and each lamp started once', async () => {
+    const db = database.db
+    const shop = await makeShop(db, 6)
+    const users = await Promise.all(shop.codes.map(() => makeUser(db)))
+    for (const u of users) await recharge(db, u.user_id, shop.shopId, 30)
+    const lamps = started(['scripts/lamps.ts', '--url', MQTT_URL!, '--codes', shop.codes.join(','), '--prefix', prefix], { LAMP_PASSWORD: MQTT_PASSWORD })
+    // Both processes up and hearing every simulated lamp.
+    await vi.waitFor(async () => {
+      for (const address of addresses) {
+        const list = ((await (await fetch(`${address}/__sandbox/devices`)).json()) as { data: { device_code: string; online: boolean }[] }).data
+        expect(list.filter((l) => l.online).map((l) => l.device_code).sort()).toEqual([...shop.codes].sort())
+      }
+    }, { timeout: 60_000, interval: 300 })
+    const answers = await Promise.all(
+      shop.codes.map((device_code, i) =>
+        fetch(`${addresses[i % 2]}/index.php/tdb.index/scanpay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signed({ ...users[i], device_code, mode: '2', earnings_ratio_type: 1 })) })
+          .then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(answers.map((a) => a.code)).toEqual(shop.codes.map(() => 200))
+    const sessions = await db.selectFrom('device_sessions').select(['id', 'status', 'confirmed_at']).where('shop_id', '=', shop.shopId).execute()
+    expect(sessions).toHaveLength(6)
+    expect(sessions.every((x) => x.status === SessionStatus.started && x.confirmed_at !== null)).toBe(true)
+    for (const x of sessions) expect(lamps.filter((l) => l.includes(`→ accepted session ${x.id} `))).toHaveLength(1)
+    for (const u of users) expect((await ledger(db, u.user_id, shop.shopId)).logs.map((l) => l.change)).toEqual([30, -10])
+  }, 90_000)
 })
