@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PaymentStatus, SessionStatus } from '../src/db/states'
+import { createBackground } from '../src/background/background'
+import { backgroundWork } from '../src/modules'
 import { payMessage, requestMessage, rsaSign, rsaVerify, WechatPayV3 } from '../src/providers/wechatpay'
 import type { WxPaySettings } from '../src/settings'
 import { FakeWechatPay, type Notification } from '../../scripts/fakes/wechatpay'
@@ -322,5 +324,16 @@ describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
     expect(fake.trade(unpaid.trade.out_trade_no).state).toBe('CLOSED')
     // A notification for the closed one cannot come: WeChat Pay no longer takes its payment.
     expect(() => fake.pay(unpaid.trade.out_trade_no)).toThrow(/CLOSED/)
+  })
+
+  it('leaves waiting, and says so in the log, a trade WeChat Pay reports paid for another amount', async () => {
+    const odd = await lampOrder()
+    fake.pay(odd.trade.out_trade_no)
+    fake.trade(odd.trade.out_trade_no).total = odd.payment.amount + 1
+    const logged: string[] = []
+    const background = createBackground(s.deps, backgroundWork, (err, what) => logged.push(`${what}: ${err instanceof Error ? err.message : String(err)}`))
+    await background.sweep(Date.now() + 32 * 60_000)
+    expect(await paymentOf(odd.payment.id)).toMatchObject({ status: PaymentStatus.waiting })
+    expect(logged).toEqual([expect.stringContaining(`payments ${odd.payment.id} were paid to WeChat Pay for another merchant, app or amount`)])
   })
 })

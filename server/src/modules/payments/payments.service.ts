@@ -275,13 +275,16 @@ export function reconcileSweep(purposes: Partial<PaymentPurposes>): Sweep {
     everyMs: 60_000,
     async run(deps, now) {
       const before = now - PAYMENT_WINDOW_MS - 60_000
+      const disagree: number[] = []
       let afterId = 0
       for (;;) {
         const due = await waitingPayments(deps.db, before, afterId, 50)
-        for (const p of due) await reconcilePayment(deps, purposes, p)
-        if (due.length < 50) return
+        for (const p of due) if ((await reconcilePayment(deps, purposes, p)) === 'mismatch') disagree.push(p.id)
+        if (due.length < 50) break
         afterId = due[due.length - 1].id
       }
+      // Said in the log (the sweep's failure) every time, until somebody looks.
+      if (disagree.length) throw new Error(`payments ${disagree.join(', ')} were paid to WeChat Pay for another merchant, app or amount: left waiting`)
     },
   }
 }
