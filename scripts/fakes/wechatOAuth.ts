@@ -6,7 +6,7 @@ import { listen, type Listening } from './http'
 // issued to; anything else is answered {errcode: 40029} with HTTP 200, as WeChat does.
 
 export class FakeWechatOAuth {
-  private readonly codes = new Map<string, { appid: string; openid: string; unionid?: string; until: number }>()
+  private readonly codes = new Map<string, { appid: string; openid: string; unionid?: string; scope: string; until: number }>()
   private server?: Listening
 
   /** `apps`: app id → secret, for the mobile app and the official account. */
@@ -26,10 +26,10 @@ export class FakeWechatOAuth {
     return this.server?.close() ?? Promise.resolve()
   }
 
-  /** The user agrees in WeChat: a code for this app and account. */
-  issue(appid: string, openid: string, unionid?: string): string {
+  /** The user agrees in WeChat (or, with snsapi_base, is sent back at once): a code for this app and account. */
+  issue(appid: string, openid: string, unionid?: string, scope: 'snsapi_userinfo' | 'snsapi_base' = 'snsapi_userinfo'): string {
     const code = randomBytes(16).toString('hex')
-    this.codes.set(code, { appid, openid, unionid, until: Date.now() + 10 * 60_000 })
+    this.codes.set(code, { appid, openid, unionid, scope, until: Date.now() + 10 * 60_000 })
     return code
   }
 
@@ -54,7 +54,7 @@ export class FakeWechatOAuth {
     this.codes.delete(code)
     if (!entry || entry.appid !== appid || entry.until < Date.now()) return send({ errcode: 40029, errmsg: 'invalid code' })
     send({
-      access_token: randomBytes(20).toString('hex'), expires_in: 7200, refresh_token: randomBytes(20).toString('hex'), openid: entry.openid, scope: 'snsapi_userinfo',
+      access_token: randomBytes(20).toString('hex'), expires_in: 7200, refresh_token: randomBytes(20).toString('hex'), openid: entry.openid, scope: entry.scope,
       ...(entry.unionid && { unionid: entry.unionid }),
     })
   }

@@ -10,6 +10,8 @@ import { backgroundWork } from '../src/modules'
 import { payMessage, requestMessage, rsaSign, rsaVerify, WechatPayV3 } from '../src/providers/wechatpay'
 import type { WxPaySettings } from '../src/settings'
 import { FakeWechatPay, type Notification } from '../../scripts/fakes/wechatpay'
+import { FakeWechatOAuth } from '../../scripts/fakes/wechatOAuth'
+import { WechatOAuth } from '../src/providers/wechatOAuth'
 import { call, databases, makeUser, startServer, type Session, type TestServer } from './helpers'
 import { makeShop } from './lampFixtures'
 import { addAddress, makeGoods } from './shopFixtures'
@@ -134,14 +136,18 @@ describe('the WeChat Pay client', () => {
 describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
   let s: TestServer
   let fake: FakeWechatPay
+  let wx: FakeWechatOAuth
   beforeAll(async () => {
     fake = await new FakeWechatPay({ mchId: MCH, appIds: [APP, MP], merchantSerial: 'MERCHANTSERIAL01', merchantPublicKey: merchant.publicKey, apiV3Key }).start()
+    wx = await new FakeWechatOAuth({ [APP]: 'app-secret', [MP]: 'mp-secret' }).start()
     s = await startServer(kind)
     s.deps.providers.payment = new WechatPayV3(settingsFor(fake), MP)
+    s.deps.providers.oauth = new WechatOAuth({ appId: APP, appSecret: 'app-secret', mpAppId: MP, mpAppSecret: 'mp-secret', baseUrl: wx.url })
   })
   afterAll(async () => {
     await s.close()
     await fake.stop()
+    await wx.stop()
   })
 
   const post = (path: string, n: Notification) => s.app.inject({ method: 'POST', url: `/index.php${path}`, headers: n.headers, payload: n.body })
@@ -191,6 +197,55 @@ describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
     expect(trade).toMatchObject({ appid: MP, payer: { openid: 'oMpBuyer' } })
     // Its notification names the official account's app id, which is ours for this payment.
     expect((await notifyPaid(fake.pay(trade.out_trade_no))).statusCode).toBe(204)
+  })
+
+  describe("the payer's openid of a user signed in by phone, from the silent authorisation", () => {
+    const scan = async (u: Session) => call(s.app, '/tdb.index/scanpay', { device_code: (await makeShop(s.db, 1)).codes[0], mode: '3', earnings_ratio_type: 1, pay_way: 'jsapi' }, { session: u })
+    const ready = (u: Session) => call(s.app, '/pay.payer', {}, { session: u, method: 'GET' })
+    const handIn = (u: Session, code: string) => call(s.app, '/pay.payer', { code }, { session: u })
+    const baseCode = (openid: string, appid = MP) => wx.issue(appid, openid, undefined, 'snsapi_base')
+
+    it('keeps the openid its code names on the user, and the payment then goes to WeChat Pay as that payer', async () => {
+      const user = await makeUser(s.db)
+      expect((await ready(user)).data).toEqual({ ready: false })
+      expect(await scan(user)).toMatchObject({ code: 400, msg: '请先在微信中使用微信登录，再完成支付' })
+      const openid = `oBase${user.user_id}`
+      expect(await handIn(user, baseCode(openid))).toMatchObject({ code: 200, data: { ready: true } })
+      expect((await ready(user)).data).toEqual({ ready: true })
+      const p = (await scan(user)).data as unknown as Record<string, string>
+      const trade = [...fake.trades.values()].find((t) => `prepay_id=${t.prepay_id}` === p.package)!
+      expect(trade).toMatchObject({ appid: MP, payer: { openid } })
+      // A second authorisation by the same WeChat changes nothing.
+      expect((await handIn(user, baseCode(openid))).code).toBe(200)
+    })
+
+    it.each<[string, (me: Session) => Promise<string>, number]>([
+      ['a used code', async () => {
+        const code = baseCode('oUsedOnce')
+        await new WechatOAuth({ appId: APP, appSecret: 'app-secret', mpAppId: MP, mpAppSecret: 'mp-secret', baseUrl: wx.url }).exchange(code, 'web')
+        return code
+      }, 400],
+      ["a code of the app rather than the official account", async () => baseCode('oOfTheApp', APP), 400],
+      ['a WeChat kept on another account', async () => {
+        const other = await makeUser(s.db)
+        await s.db.updateTable('users').set({ mp_openid: `oTaken${other.user_id}` }).where('id', '=', other.user_id).execute()
+        return baseCode(`oTaken${other.user_id}`)
+      }, 409],
+      ['another WeChat than the one this account keeps', async (me) => {
+        await s.db.updateTable('users').set({ mp_openid: `oMine${me.user_id}` }).where('id', '=', me.user_id).execute()
+        return baseCode(`oNotMine${me.user_id}`)
+      }, 409],
+    ])('refuses %s and keeps what the account had', async (_, codeFor, code) => {
+      const me = await makeUser(s.db)
+      const c = await codeFor(me)
+      const mine = await s.db.selectFrom('users').select('mp_openid').where('id', '=', me.user_id).executeTakeFirstOrThrow()
+      expect((await handIn(me, c)).code).toBe(code)
+      expect(await s.db.selectFrom('users').select('mp_openid').where('id', '=', me.user_id).executeTakeFirstOrThrow()).toEqual(mine)
+    })
+
+    it('takes a code only from a signed-in user', async () => {
+      expect((await call(s.app, '/pay.payer', { code: baseCode('oNobody') })).code).toBe(401)
+    })
   })
 
   it("pays an order again the same way only: an app payment is not handed to WeChat's browser", async () => {

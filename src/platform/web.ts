@@ -115,7 +115,15 @@ export function webPlatform(win: Window = window): Platform {
       // Asked before the order is placed, so no payment is made with WeChat Pay that nobody can pay.
       ready: async () => payRoute(inWechat, (await config()).sandbox) !== 'needs-wechat' || (await needsWechat('支付')().catch(() => false)),
     },
-    oauth: { login: async () => (await oauth()).login() },
+    oauth: {
+      login: async () => (await oauth()).login(),
+      // Only where the page pays with WeChat itself, which then needs the payer's openid.
+      payer: async () => {
+        const o = payRoute(inWechat, (await config()).sandbox) === 'wechat' ? await oauth() : undefined
+        if (!o?.payer) throw { errMsg: 'login:fail no official account' }
+        return o.payer()
+      },
+    },
     dialer: webDialer(win),
     browser,
     share: webShare(win),

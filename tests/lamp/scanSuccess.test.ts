@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bands, partAt } from '../../src/subpkg/scanSuccess/bodyParts'
 import type { FakePlatform } from '../support/platform'
 import { landed, ok, posted, refused, startApp, type TestApp } from '../support/app'
@@ -237,6 +237,42 @@ describe('paying', () => {
     const app = await open(undefined, (p) => p.http.fail('/tdb.index/scanpay'))
     await pay(app, 1)
     expect(app.platform.ui.lastToast()?.title).toBe('支付失败, 请稍后尝试')
+    expect(app.platform.payment.paid).toEqual([])
+  })
+})
+
+describe("paying in WeChat's browser as a user signed in by phone", () => {
+  const JSAPI = { appId: 'wxmp', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx_pre_2', signType: 'RSA', paySign: 'S2' }
+  /** WeChat's browser: the page pays by JSAPI, and its silent authorisation gives `code`. */
+  const inWechat = (p: FakePlatform, payerReady: boolean, kept: unknown = ok({ ready: true })) => {
+    Object.assign(p.payment, { requestFields: () => ({ pay_way: 'jsapi' }) })
+    Object.assign(p.oauth, { payer: vi.fn(async () => ({ code: 'base-code-1' })) })
+    p.http.on('/pay.payer', (_: unknown, req: { method: string }) => (req.method === 'GET' ? ok({ ready: payerReady }) : kept))
+    p.http.on('/tdb.index/scanpay', ok(JSAPI))
+  }
+  const payer = (app: TestApp) => (app.platform.oauth as unknown as { payer: ReturnType<typeof vi.fn> }).payer
+
+  it("takes the silent authorisation's code to the backend first, then pays as that payer", async () => {
+    const app = await open(undefined, (p) => inWechat(p, false))
+    await pay(app, 1)
+    expect(payer(app)).toHaveBeenCalledTimes(1)
+    expect(posted(app, '/pay.payer').filter((r) => r.method === 'POST').map((r) => r.data?.code)).toEqual(['base-code-1'])
+    expect(payCalls(app)[0].data).toMatchObject({ mode: '3', pay_way: 'jsapi' })
+    expect(app.platform.payment.paid).toEqual([JSAPI])
+  })
+
+  it('asks nothing of WeChat when the backend already knows the payer', async () => {
+    const app = await open(undefined, (p) => inWechat(p, true))
+    await pay(app, 1)
+    expect(payer(app)).not.toHaveBeenCalled()
+    expect(app.platform.payment.paid).toEqual([JSAPI])
+  })
+
+  it('places no payment when the backend refuses the WeChat, and says why', async () => {
+    const app = await open(undefined, (p) => inWechat(p, false, refused('该微信已绑定其他账号，请使用该微信登录后支付', 409)))
+    await pay(app, 1)
+    expect(app.platform.ui.lastToast()?.title).toBe('该微信已绑定其他账号，请使用该微信登录后支付')
+    expect(payCalls(app)).toEqual([])
     expect(app.platform.payment.paid).toEqual([])
   })
 })

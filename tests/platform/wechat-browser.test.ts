@@ -74,6 +74,37 @@ describe('the official account\'s web authorisation', () => {
   })
 })
 
+describe("the silent authorisation for the payer's openid", () => {
+  function page(href: string) {
+    const win = { location: { href, assign: vi.fn() }, history: { state: null, replaceState: vi.fn() } }
+    return win as typeof win & Window
+  }
+
+  it('leaves for snsapi_base with a state of its own, and on the way back resolves with the code it brought', async () => {
+    const storage = fakeStorage()
+    const start = page('https://shop.example/#/subpkg/scanSuccess/scanSuccess?device_code=CS1')
+    void wechatWebOAuth(start, storage, { appId: 'wxmp', random: () => 'p4yer' }).payer()
+    const to = new URL(start.location.assign.mock.calls[0][0] as string)
+    expect(Object.fromEntries(to.searchParams)).toEqual({
+      appid: 'wxmp', redirect_uri: 'https://shop.example/#/subpkg/scanSuccess/scanSuccess?device_code=CS1', response_type: 'code', scope: 'snsapi_base', state: 'p4yer',
+    })
+    const back = page('https://shop.example/?code=B4SE&state=p4yer#/subpkg/scanSuccess/scanSuccess?device_code=CS1')
+    expect(await wechatWebOAuth(back, storage, { appId: 'wxmp', random: () => 'unused' }).payer()).toEqual({ code: 'B4SE' })
+    expect(back.history.replaceState).toHaveBeenCalledWith(null, '', 'https://shop.example/#/subpkg/scanSuccess/scanSuccess?device_code=CS1')
+  })
+
+  it("takes no sign-in's code for a payer's, nor the other way round", () => {
+    const storage = fakeStorage()
+    void wechatWebOAuth(page('https://shop.example/'), storage, { appId: 'wxmp', random: () => 's1gnin' }).login()
+    const signInBack = page('https://shop.example/?code=C0DE&state=s1gnin')
+    void wechatWebOAuth(signInBack, storage, { appId: 'wxmp', random: () => 'p4yer' }).payer()
+    expect(signInBack.location.assign).toHaveBeenCalledTimes(1)
+    const payerBack = page('https://shop.example/?code=B4SE&state=p4yer')
+    void wechatWebOAuth(payerBack, storage, { appId: 'wxmp', random: () => 'again' }).login()
+    expect(payerBack.location.assign).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('the way the web build pays and signs in', () => {
   it.each([
     // inside WeChat, sandbox, official account → payment, sign-in

@@ -25,6 +25,8 @@ export const STORAGE_KEYS = {
   sandboxOpenid: 'sandbox_wechat_openid',
   /** The state of a WeChat web authorisation under way, which the return must bring back. */
   wechatOAuthState: '__wechat_oauth_state',
+  /** The same for the silent authorisation that fetches the payer's openid. */
+  wechatPayerState: '__wechat_payer_state',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

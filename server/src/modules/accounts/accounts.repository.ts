@@ -59,6 +59,15 @@ export async function mpOpenidOf(db: Db, userId: number): Promise<string | null>
   return r?.mp_openid ?? null
 }
 
+/**
+ * Keeps the official account's openid on a user who has none yet (who signed in by phone or SMS):
+ * false when the user has one already.
+ */
+export async function setMpOpenid(db: Db, userId: number, openid: string): Promise<boolean> {
+  const r = await db.updateTable('users').set({ mp_openid: openid }).where('id', '=', userId).where('mp_openid', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
 export async function activeUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('status', '=', UserStatus.active).executeTakeFirst()
 }

@@ -1,6 +1,6 @@
 import type { Deps } from '../../context'
 import { inTransaction, type Db } from '../../db'
-import { refuse } from '../../http/envelope'
+import { Codes, refuse } from '../../http/envelope'
 import { absoluteUrl as absolute } from '../../http/format'
 import { digest, newToken } from '../../http/tokens'
 import { signInEnded } from '../../http/signIns'
@@ -12,7 +12,7 @@ import { hashPassword, verifyPassword } from './password'
 import { hashQueueOf } from './hashing'
 import {
   activeUserById, activeUserByPhone, activeUserByWechat, cancelUser, consumeBindTicket, deleteDeadBindTickets, deleteExpiredTokensOf,
-  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setPasswordHash, setProfile, setWechat, mpOpenidOf as mpOpenidOfUser,
+  deleteToken, deleteTokensOf, insertBindTicket, insertToken, insertUser, liveBindTicket, setPasswordHash, setProfile, setWechat, mpOpenidOf as mpOpenidOfUser, setMpOpenid,
   type UserRow,
 } from './accounts.repository'
 import { PHONE_PATTERN, checkCode, sendCode, useCode } from './smsCodes'
@@ -286,4 +286,28 @@ export { tokenOwner } from './accounts.repository'
 /** The official account's openid of a user (who pays in WeChat's browser), when a WeChat sign-in there gave one. */
 export async function mpOpenidOf(deps: Deps, userId: number): Promise<string | null> {
   return mpOpenidOfUser(deps.db, userId)
+}
+
+/**
+ * The payer's openid from the official account's silent authorisation, kept on a user who signed
+ * in by phone or SMS inside WeChat's browser, so the user can pay there. A WeChat account already
+ * kept on another account, or another one already kept on this account, is refused: the openid
+ * also signs in, and one person's WeChat must not reach somebody else's account.
+ */
+export async function keepPayerOpenid(deps: Deps, userId: number, code: string): Promise<void> {
+  const account = await deps.providers.oauth.exchange(code, 'web')
+  if (!account) throw refuse('微信授权已失效，请重新授权', undefined, null)
+  const kept = await mpOpenidOfUser(deps.db, userId)
+  if (kept === account.openid) return
+  if (kept) throw refuse('当前微信与账号绑定的微信不一致，请使用绑定的微信支付', Codes.conflict, null)
+  const other = await activeUserByWechat(deps.db, { via: 'web', openid: account.openid })
+  if (other && other.id !== userId) throw refuse('该微信已绑定其他账号，请使用该微信登录后支付', Codes.conflict, null)
+  try {
+    if (await setMpOpenid(deps.db, userId, account.openid)) return
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    throw refuse('该微信已绑定其他账号，请使用该微信登录后支付', Codes.conflict, null)
+  }
+  // Another request kept one meanwhile: fine only when it is the same.
+  if ((await mpOpenidOfUser(deps.db, userId)) !== account.openid) throw refuse('当前微信与账号绑定的微信不一致，请使用绑定的微信支付', Codes.conflict, null)
 }

@@ -27,6 +27,8 @@ const STATE: Record<number, SandboxOrderState> = {
 /** Where WeChat Pay notifies payments made and refunds ended (the addresses given to it are settings). */
 export const NOTIFY_PATHS = { paid: '/pay.notify/wechat', refund: '/pay.notify/wechat-refund' } as const
 export const WEB_CONFIG_PATH = '/pay.config/web'
+/** Whether the signed-in user can pay in WeChat's browser (GET), and where the silent authorisation's code is handed in (POST). */
+export const PAYER_PATH = '/pay.payer'
 
 /**
  * The payments module for the purposes given (each area that takes payments hands in what
@@ -46,6 +48,14 @@ export function paymentsModule<P extends PaymentPurposeName>(
     // sandbox, and the official account whose web authorisation works inside WeChat's browser.
     api.raw((app, prefix) => {
       app.get(`${prefix}${WEB_CONFIG_PATH}`, async () => ({ sandbox: deps.settings.sandbox, mp_app_id: deps.providers.oauth.webAppId }))
+    })
+
+    // A user signed in by phone or SMS inside WeChat's browser has no openid of the official
+    // account: the page fetches it with the silent authorisation and hands its code in here.
+    api.get(PAYER_PATH, { auth: 'user', schema: Type.Object({}) }, async ({ user }) => ({ ready: !!(await accounts.mpOpenidOf(deps, user.id)) }))
+    api.post(PAYER_PATH, { auth: 'user', schema: Type.Object({ code: Type.String({ minLength: 1, maxLength: 200 }) }) }, async ({ user, params }) => {
+      await accounts.keepPayerOpenid(deps, user.id, params.code)
+      return { ready: true }
     })
 
     api.raw((app, prefix) => {
