@@ -436,6 +436,24 @@ describe.each(databases)('push stream bounds on %s', (kind) => {
       hub.shutdown()
     }
   })
+
+  it('ends a stream whose sign-in ends while the hub is still finding where to start', async () => {
+    const hub = new PushHub(s.deps, 60_000, 60_000)
+    try {
+      const a = await makeUser(s.db)
+      const st = fake(a.user_id, '10.0.0.1')
+      const opening = hub.open(st, [])
+      hub.endSignIn(a.user_id)
+      await opening
+      expect(st.res.writableEnded).toBe(true)
+      // The hub holds nothing of it: a later stream of another user starts afresh and stays open.
+      const other = fake((await makeUser(s.db)).user_id, '10.0.0.2')
+      await hub.open(other, [])
+      expect(other.res.writableEnded).toBe(false)
+    } finally {
+      hub.shutdown()
+    }
+  })
 })
 
 describe.each(databases)('demo messages and articles on %s', (kind) => {

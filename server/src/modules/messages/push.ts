@@ -61,12 +61,19 @@ export class PushHub {
   async open(stream: PushStream, missed: SystemMessage[]): Promise<void> {
     this.makeRoom((s) => s.userId === stream.userId, this.bounds.perUser)
     if (stream.ip !== undefined) this.makeRoom((s) => s.ip === stream.ip, this.bounds.perAddress)
+    // Held before the first look at the database, so a sign-in that ends meanwhile finds it.
+    this.streams.add(stream)
     if (this.cursor < 0) {
       // Start from what exists now: older rows were never news to a stream of this server.
-      this.cursor = await newestMessageId(this.deps.db)
-      for (const m of await shownMessagesAfter(this.deps.db, Math.max(0, this.cursor - LOOKBACK_IDS), LOOKBACK_IDS)) this.sent.add(m.id)
+      const cursor = await newestMessageId(this.deps.db)
+      const shown = await shownMessagesAfter(this.deps.db, Math.max(0, cursor - LOOKBACK_IDS), LOOKBACK_IDS)
+      if (!this.streams.has(stream)) return
+      if (this.cursor < 0) {
+        this.cursor = cursor
+        for (const m of shown) this.sent.add(m.id)
+      }
     }
-    this.streams.add(stream)
+    if (!this.streams.has(stream)) return
     if (stream.expiresAt !== undefined) this.endAt(stream, stream.expiresAt)
     for (const m of missed) send(stream, m)
     this.pollTimer ??= setInterval(() => this.wake(), this.pollMs)
