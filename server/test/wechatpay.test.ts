@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { PaymentStatus, SessionStatus } from '../src/db/states'
 import { createBackground } from '../src/background/background'
 import { backgroundWork } from '../src/modules'
+import { retryRefund } from '../src/modules/payments/payments.staff.service'
+import { REFUND_JOB, refundJob } from '../src/modules/payments/payments.service'
 import { payMessage, requestMessage, rsaSign, rsaVerify, WechatPayV3 } from '../src/providers/wechatpay'
 import type { WxPaySettings } from '../src/settings'
 import { FakeWechatPay, type Notification } from '../../scripts/fakes/wechatpay'
@@ -353,6 +355,49 @@ describe.each(databases)('payments through WeChat Pay v3 on %s', (kind) => {
     expect(await messagesOf(user.user_id)).toEqual(status === PaymentStatus.refunded ? [{ title: '退款已到账' }] : [])
     const countdown = await call(s.app, '/tdb.index/session', {}, { session: user })
     if (status !== PaymentStatus.refunded) expect(countdown.data.msg).not.toContain('已原路退回')
+  })
+
+  describe('asking again for a refund WeChat Pay closed or left abnormal', () => {
+    const numbersOf = (outTradeNo: string) => [...fake.refunds.values()].filter((r) => r.out_trade_no === outTradeNo).map((r) => r.out_refund_no)
+    /** The refund call once more, as the outbox redelivers it. */
+    const redeliver = (paymentId: number) => refundJob({})(s.deps, { kind: REFUND_JOB, payload: JSON.stringify({ paymentId }) } as Parameters<ReturnType<typeof refundJob>>[1], Date.now())
+
+    it('takes a new refund number after CLOSED, the same on its own redelivery, and settles by it', async () => {
+      fake.refundAnswer = 'PROCESSING'
+      const { user, payment } = await refundedLamp()
+      const first = `R${payment.out_trade_no}`
+      expect((await notifyRefund(fake.settleRefund(first, 'CLOSED'))).statusCode).toBe(204)
+      await retryRefund(s.deps, payment.id)
+      const second = `${first}-2`
+      expect(numbersOf(payment.out_trade_no)).toEqual([first, second])
+      await redeliver(payment.id)
+      await redeliver(payment.id)
+      expect(numbersOf(payment.out_trade_no)).toEqual([first, second])
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunding, refund_no: second, refund_status: 'PROCESSING' })
+      // A late word about the closed one is taken and changes nothing.
+      expect((await notifyRefund(fake.settleRefund(first, 'CLOSED'))).statusCode).toBe(204)
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunding })
+      // Closed again: the next number.
+      expect((await notifyRefund(fake.settleRefund(second, 'CLOSED'))).statusCode).toBe(204)
+      await retryRefund(s.deps, payment.id)
+      expect(numbersOf(payment.out_trade_no)).toEqual([first, second, `${first}-3`])
+      fake.refunds.get(`${first}-3`)!.status = 'SUCCESS'
+      await s.background.sweep(Date.now() + 120_000)
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunded, refund_no: `${first}-3` })
+      expect(await messagesOf(user.user_id)).toEqual([{ title: '退款已到账' }])
+    })
+
+    it('keeps the refund number after ABNORMAL', async () => {
+      fake.refundAnswer = 'PROCESSING'
+      const { payment } = await refundedLamp()
+      const first = `R${payment.out_trade_no}`
+      expect((await notifyRefund(fake.settleRefund(first, 'ABNORMAL'))).statusCode).toBe(204)
+      await retryRefund(s.deps, payment.id)
+      expect(numbersOf(payment.out_trade_no)).toEqual([first])
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refundAbnormal, refund_no: null })
+      expect((await notifyRefund(fake.settleRefund(first, 'SUCCESS'))).statusCode).toBe(204)
+      expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.refunded })
+    })
   })
 
   it('refuses a refund notification for another amount or refund number', async () => {

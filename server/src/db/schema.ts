@@ -48,6 +48,8 @@ export interface PaymentsTable {
   channel: Def<string>
   /** The provider's last word on the refund (PROCESSING, SUCCESS, CLOSED, ABNORMAL). */
   refund_status: string | null
+  /** The refund number in use when it is not the first one (R<out_trade_no>): a closed refund asked again. */
+  refund_no: string | null
 }
 export interface DeviceSessionsTable {
   id: Id; user_id: number; device_id: number; shop_id: number; option_id: number; minute: number; price: number

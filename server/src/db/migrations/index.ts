@@ -10,6 +10,7 @@ import * as limitCounters from './0040_limit_counters'
 import * as listIndexes from './0050_list_indexes'
 import * as unconfirmedIndex from './0060_unconfirmed_index'
 import * as goingLive from './0080_going_live'
+import * as refundNumbers from './0085_refund_numbers'
 import * as lampCommands from './0090_lamp_commands'
 import * as serverMarks from './0120_server_marks'
 import * as staff from './0100_staff'
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0050_list_indexes': listIndexes,
   '0060_unconfirmed_index': unconfirmedIndex,
   '0080_going_live': goingLive,
+  '0085_refund_numbers': refundNumbers,
   '0090_lamp_commands': lampCommands,
   '0100_staff': staff,
   '0120_server_marks': serverMarks,

@@ -10,9 +10,10 @@ export interface PaymentRow {
   amount: number
   status: number
   channel: string
+  refund_no: string | null
 }
 
-const COLUMNS = ['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amount', 'status', 'channel'] as const
+const COLUMNS = ['id', 'user_id', 'out_trade_no', 'prepay_id', 'purpose', 'amount', 'status', 'channel', 'refund_no'] as const
 
 export async function insertPayment(
   db: Db,

@@ -153,8 +153,28 @@ export async function refundPaid(deps: Deps, payment: { id: number }, undo: (trx
   return recorded
 }
 
-/** Our refund number of a payment: the same on every try, so the provider refunds it once. */
-export const refundNoOf = (payment: { out_trade_no: string }) => `R${payment.out_trade_no}`
+/**
+ * Our refund number of a payment: the same on every try, so the provider refunds it once. A
+ * refund the provider closed is done with there, so asking again takes the next number
+ * (R<out_trade_no>-2, -3 …), kept on the payment for that retry and whatever repeats it.
+ */
+export const refundNoOf = (payment: { out_trade_no: string; refund_no?: string | null }) => payment.refund_no ?? `R${payment.out_trade_no}`
+
+const retryOf = (payment: { out_trade_no: string; refund_no?: string | null }) => Number(/-(\d+)$/.exec(refundNoOf(payment))?.[1] ?? 1)
+
+/**
+ * The refund number that asks again for a refund the provider left in `status`: a new one after
+ * CLOSED, the same one after ABNORMAL (the provider goes on with that refund).
+ */
+export function refundNoForRetry(payment: { out_trade_no: string; refund_no: string | null }, status: RefundStatus): string | null {
+  return status === 'CLOSED' ? `R${payment.out_trade_no}-${retryOf(payment) + 1}` : payment.refund_no
+}
+
+/** Whether a refund number is one this payment used before the one in use (a late word about a closed refund). */
+const earlierRefundNo = (payment: { out_trade_no: string; refund_no?: string | null }, refundNo: string) => {
+  const m = /^R(.+?)(?:-(\d+))?$/.exec(refundNo)
+  return !!m && m[1] === payment.out_trade_no && Number(m[2] ?? 1) < retryOf(payment)
+}
 
 /**
  * The outbox's refund call: asks the provider, and settles what it answers. The provider takes
@@ -235,6 +255,8 @@ export async function settleNotification(
   if (!payment) return 'unknown'
   if (notice.mchId !== provider.mchId) return 'mismatch'
   if (notice.kind === 'refund') {
+    // Taken and left alone: the refund it speaks of was closed and asked again under a new number.
+    if (earlierRefundNo(payment, notice.refundNo)) return 'duplicate'
     if (notice.refundNo !== refundNoOf(payment) || notice.refunded !== payment.amount) return 'mismatch'
     return settleRefund(deps, purposes, payment, notice.status)
   }

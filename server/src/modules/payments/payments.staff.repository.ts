@@ -58,7 +58,7 @@ export async function takingsByDay(db: Db, shopIds: number[] | undefined, withOr
 }
 
 /** A refund the provider closed or left abnormal goes back to refunding; false when it moved meanwhile. */
-export async function reopenRefund(db: Db, id: number, from: number): Promise<boolean> {
-  const r = await db.updateTable('payments').set({ status: PaymentStatus.refunding, refund_status: null }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+export async function reopenRefund(db: Db, id: number, from: number, refundNo: string | null): Promise<boolean> {
+  const r = await db.updateTable('payments').set({ status: PaymentStatus.refunding, refund_status: null, refund_no: refundNo }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -3,7 +3,8 @@ import { inTransaction } from '../../db'
 import { PaymentStatus, type PaymentPurposeName } from '../../db/states'
 import { callAgain, dueNow, failingCalls, giveUpCall, outboxById, outboxRow } from '../../db/outbox'
 import { Codes, refuse } from '../../http/envelope'
-import { REFUND_JOB } from './payments.service'
+import { REFUND_JOB, refundNoForRetry } from './payments.service'
+import { paymentById } from './payments.repository'
 import { paymentPage, paymentRow, reopenRefund, takingsByDay, type PaymentFilter } from './payments.staff.repository'
 
 // The money as staff see it: payments and their refunds, and the provider calls that keep
@@ -76,14 +77,18 @@ export const takings = (deps: Deps, shopIds: number[] | undefined, withOrders: b
 
 /**
  * Asks the provider again for a refund it closed or left abnormal: the payment is refunding
- * again and the refund call is made anew (with the same refund number, so it refunds once).
+ * again and the refund call is made anew: under the same refund number after ABNORMAL, so it
+ * refunds once; under a new one after CLOSED, which the provider will not take again. The number
+ * is fixed here, so the call's own retries repeat it.
  */
 export async function retryRefund(deps: Deps, paymentId: number) {
   const before = await payment(deps, paymentId)
-  if (!before) throw refuse('支付记录不存在', Codes.notFound)
+  const row = await paymentById(deps.db, paymentId)
+  if (!before || !row) throw refuse('支付记录不存在', Codes.notFound)
   if (!NEEDS_HANDS.includes(before.status)) throw refuse('该退款不需要处理', Codes.conflict)
+  const refundNo = refundNoForRetry(row, before.status === PaymentStatus.refundClosed ? 'CLOSED' : 'ABNORMAL')
   const moved = await inTransaction(deps.db, async (trx) => {
-    if (!(await reopenRefund(trx, paymentId, before.status))) return false
+    if (!(await reopenRefund(trx, paymentId, before.status, refundNo))) return false
     await callAgain(trx, REFUND_JOB, `payment:${paymentId}`, { paymentId }, Date.now())
     return true
   })
