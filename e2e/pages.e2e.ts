@@ -34,7 +34,6 @@ async function recordQueries(user: UserRecord): Promise<Record<string, string>> 
   const feedback = first(await api<Rows<{ id: number }>>('/tdb.feedback/index', { page: 1 }, user), 'feedback').list[0]
   const fault = first(await api<Rows<{ id: number }>>('/tdb.fault/index', { page: 1 }, user), 'fault reports').list[0]
   const shop = first(await api<{ list: Rows<{ shop_id: number }> }>('/user.users/getusersshopminutelist', {}, user), 'minute balances').list.list[0]
-  const lamps = ((await (await fetch(`${baseURL()}/__sandbox/devices`)).json()) as Envelope<{ device_code: string }[]>).data
   return {
     'subpkg/orderDetail/orderDetail': `order_id=${order.order_id}`,
     'subpkg/orderAddress/orderAddress': `order_id=${order.order_id}`,
@@ -44,9 +43,19 @@ async function recordQueries(user: UserRecord): Promise<Record<string, string>> 
     'subpkg/feedDetail/feedDetail': `id=${feedback.id}`,
     'subpkg/accidentDetail/accidentDetail': `id=${fault.id}`,
     'subpkg/seconds/seconds': `shop_id=${shop.shop_id}`,
-    'subpkg/scanSuccess/scanSuccess': `device_code=${lamps[0].device_code}`,
-    'subpkg/accident/accident': `device_code=${lamps[0].device_code}`,
+    'subpkg/accident/accident': `device_code=${await freeLamp()}`,
   }
+}
+
+/**
+ * A lamp nobody is using now, looked up when it is needed: the other browser tests start lamps
+ * of the seed (the first free ones), and the lamp page of a running lamp goes back at once.
+ */
+async function freeLamp(): Promise<string> {
+  const lamps = ((await (await fetch(`${baseURL()}/__sandbox/devices`)).json()) as Envelope<{ device_code: string; busy: boolean }[]>).data
+  const lamp = lamps.filter((l) => !l.busy).at(-1)
+  if (!lamp) throw new Error('every lamp of the seed is running')
+  return lamp.device_code
 }
 
 beforeAll(async () => {
@@ -68,7 +77,7 @@ describe('title bar of every page', () => {
     const page = await phone.context.newPage()
     const errors = watchErrors(page)
     try {
-      const query = queries[path]
+      const query = path === 'subpkg/scanSuccess/scanSuccess' ? `device_code=${await freeLamp()}` : queries[path]
       await page.goto(`/#/${path}${query ? `?${query}` : ''}`)
       // The page host marks each live page with its route once it is mounted.
       const top = page.locator(`[data-page="${path}"]`)
