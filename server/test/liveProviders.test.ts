@@ -8,6 +8,7 @@ import { WechatOAuth } from '../src/providers/wechatOAuth'
 import { TencentSms } from '../src/providers/tencentSms'
 import { GetuiPush } from '../src/providers/getui'
 import { answerReport, pushRequestId } from '../src/modules/messages/messages.service'
+import { checkCode } from '../src/modules/accounts/smsCodes'
 import { FakeWechatOAuth } from '../../scripts/fakes/wechatOAuth'
 import { FakeTencentSms } from '../../scripts/fakes/tencentSms'
 import { FakeGetui } from '../../scripts/fakes/getui'
@@ -168,6 +169,35 @@ describe.each(databases)('sign-in, SMS and push through the real protocols on %s
     const row = await s.db.selectFrom('sms_codes').select(['code_hash', 'used_at']).where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.code_hash).toBe('')
     expect(row.used_at).not.toBeNull()
+  })
+
+  it('keeps the code the phone already has through a refused send and while a new one is on its way, and retires it once that one went', async () => {
+    const phone = newPhone('134')
+    const user = await makeUser(s.db, { phone })
+    expect((await sendCode(phone, SmsPurpose.signIn)).code).toBe(200)
+    const first = sms.sent.at(-1)!.params[0]
+    // Past the 20-second wait between sends.
+    const earlier = () => s.db.updateTable('sms_codes').set({ created_at: Date.now() - 60_000 }).where('phone', '=', phone).execute()
+    await earlier()
+    sms.refused.set(`+86${phone}`, 'LimitExceeded.PhoneNumberDailyLimit')
+    expect((await sendCode(phone, SmsPurpose.signIn)).code).toBe(500)
+    sms.refused.delete(`+86${phone}`)
+    // The refused send still counts: the next one waits its 20 seconds.
+    expect((await sendCode(phone, SmsPurpose.signIn)).code).toBe(429)
+    await earlier()
+    // While the next one is sent, the first still signs in (checked, not used up).
+    const real = s.deps.providers.sms
+    let duringSend: number | undefined
+    s.deps.providers.sms = { send: async (...a) => ((duringSend = await checkCode(s.db, phone, SmsPurpose.signIn, first)), real.send(...a)) }
+    try {
+      expect((await sendCode(phone, SmsPurpose.signIn)).code).toBe(200)
+    } finally {
+      s.deps.providers.sms = real
+    }
+    expect(duringSend).toEqual(expect.any(Number))
+    const second = sms.sent.at(-1)!.params[0]
+    expect(await call(s.app, '/user.users/msglogin', { phone, code: first })).toMatchObject({ code: 400 })
+    expect(await call(s.app, '/user.users/msglogin', { phone, code: second })).toMatchObject({ code: 200, data: { user_id: user.user_id } })
   })
 
   it('signs one person in from the app and from the official account by the unionid, after binding a phone once', async () => {

@@ -157,17 +157,26 @@ export async function retireSmsCodes(db: Db, phone: string, type: number, at: nu
   await q.execute()
 }
 
+/** A code the gateway took: its digest makes it usable (until then the row only counts toward the limits). */
+export async function activateSmsCode(db: Db, id: number, codeHash: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ code_hash: codeHash }).where('id', '=', id).where('used_at', 'is', null).execute()
+}
+
 export async function killSmsCode(db: Db, id: number, at: number): Promise<void> {
   await db.updateTable('sms_codes').set({ used_at: at, code_hash: '' }).where('id', '=', id).execute()
 }
 
-/** The newest code of the phone and purpose (older ones are retired when it is sent). */
+/**
+ * The newest code of the phone and purpose that still has its digest: one being sent or never
+ * sent has none yet, and older ones are retired once a newer one is sent.
+ */
 export async function newestSmsCode(db: Db, phone: string, type: number): Promise<SmsCodeRow | undefined> {
   return db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
     .where('phone', '=', phone)
     .where('type', '=', type)
+    .where('code_hash', '!=', '')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

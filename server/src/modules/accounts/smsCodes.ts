@@ -6,7 +6,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { digest } from '../../http/tokens'
 import type { SmsPurpose } from '../../db/states'
 import {
-  consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, purgeSmsCodes, retireSmsCodes, smsCountSince,
+  activateSmsCode, consumeSmsCode, countWrongTry, insertSmsCode, killSmsCode, lastSmsSentAt, newestSmsCode, purgeSmsCodes, retireSmsCodes, smsCountSince,
 } from './accounts.repository'
 
 // One-time SMS codes: six random digits, kept only as a digest, valid 5 minutes, used once,
@@ -59,8 +59,9 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
       throw refuse('获取验证码太频繁，请稍后再试', Codes.tooMany)
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = await insertSmsCode(db, { phone, type, code_hash: codeDigest(phone, type, code), ip, created_at: now, expires_at: now + CODE_TTL_MS })
-    await retireSmsCodes(db, phone, type, now, id)
+    // Counted toward the limits from now on, usable only once the gateway took it; the code the
+    // phone already has keeps working until then, and stays when the send is refused.
+    const id = await insertSmsCode(db, { phone, type, code_hash: '', ip, created_at: now, expires_at: now + CODE_TTL_MS })
     try {
       await deps.providers.sms.send(phone, type, code)
     } catch {
@@ -68,6 +69,8 @@ export async function sendCode(deps: Deps, phone: string, type: SmsPurpose, ip: 
       await killSmsCode(db, id, now)
       throw refuse('验证码发送失败，请稍后再试', Codes.server)
     }
+    await activateSmsCode(db, id, codeDigest(phone, type, code))
+    await retireSmsCodes(db, phone, type, Date.now(), id)
   }, busy)
 }
 
