@@ -248,3 +248,9 @@ describe('screens of the lamp pages', () => {
     }
   })
 })
+
+describe('loading', () => {
+  it('nothing the customer did above failed a request or threw', () => {
+    expect(phone.errors).toEqual([])
+  })
+})

@@ -189,3 +189,12 @@ describe('feedback', () => {
     await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe('2 / 2')
   })
 })
+
+describe('loading', () => {
+  it('nothing the customer did above failed a request or threw', () => {
+    // The hostile body's event handler is refused by the page's policy as the cleaner parses
+    // it, which the browser reports: that refusal is the point of that test.
+    const refusedHandler = (e: string) => e.includes('Executing inline event handler violates') && e.includes("'script-src 'self''")
+    expect(phone.errors.filter((e) => !refusedHandler(e))).toEqual([])
+  })
+})

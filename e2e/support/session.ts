@@ -30,9 +30,16 @@ export async function phoneSignedInByApi(browser: Browser): Promise<{ user: User
   expect(login.code).toBe(200)
   const user = login.data
   const phone = await newPhone(browser)
-  // The app reads the signed-in user from storage "user" at start.
+  // The app reads the signed-in user from storage "user" at start. The script runs in every
+  // document, also about:blank and the sandboxed frame of the web page, which have no storage.
   await phone.context.addInitScript((record) => {
-    if (!localStorage.getItem('user') || localStorage.getItem('user') === '{}') localStorage.setItem('user', record)
+    let storage: Storage
+    try {
+      storage = localStorage
+    } catch {
+      return
+    }
+    if (!storage.getItem('user') || storage.getItem('user') === '{}') storage.setItem('user', record)
   }, JSON.stringify(user))
   return { user, phone }
 }
