@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { listen, readBody, type Listening } from './http'
+import { LoopbackFake, readBody } from './http'
 
 // Getui REST v2 on loopback: checks the auth sign and its timestamp, issues tokens, answers
 // 10001 for a token it no longer knows, and drops a push whose request_id it has seen.
@@ -12,27 +12,14 @@ export interface FakePush {
   body: string
 }
 
-export class FakeGetui {
+export class FakeGetui extends LoopbackFake {
   readonly pushes: FakePush[] = []
   private readonly tokens = new Set<string>()
   private readonly requestIds = new Set<string>()
   authCalls = 0
-  private server?: Listening
 
-  constructor(private readonly o: { appId: string; appKey: string; masterSecret: string }) {}
-
-  get url(): string {
-    if (!this.server) throw new Error('not listening')
-    return this.server.url
-  }
-
-  async start(): Promise<this> {
-    this.server = await listen((req, res) => this.handle(req, res))
-    return this
-  }
-
-  stop(): Promise<void> {
-    return this.server?.close() ?? Promise.resolve()
+  constructor(private readonly o: { appId: string; appKey: string; masterSecret: string }) {
+    super()
   }
 
   /** Every token issued so far stops working (a day passed, or it was revoked). */
@@ -40,7 +27,7 @@ export class FakeGetui {
     this.tokens.clear()
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req)
     const send = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-// What every loopback fake shares: a server on 127.0.0.1 at a free port, and the whole body of a request.
+// What every loopback fake shares: a server on 127.0.0.1 at a free port, started and stopped the
+// same way, and the whole body of a request.
 
 export interface Listening {
   url: string
@@ -30,4 +31,25 @@ export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = []
   for await (const c of req) chunks.push(c as Buffer)
   return Buffer.concat(chunks).toString('utf8')
+}
+
+/** A provider played on loopback: `start()` listens at a free port, `url` is where, `stop()` ends it. */
+export abstract class LoopbackFake {
+  private server?: Listening
+
+  get url(): string {
+    if (!this.server) throw new Error('not listening')
+    return this.server.url
+  }
+
+  async start(): Promise<this> {
+    this.server = await listen((req, res) => this.handle(req, res))
+    return this
+  }
+
+  stop(): Promise<void> {
+    return this.server?.close() ?? Promise.resolve()
+  }
+
+  protected abstract handle(req: IncomingMessage, res: ServerResponse): Promise<void> | void
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { SMS_VERSION, tc3Signature } from '../../server/src/providers/tencentSms'
-import { listen, readBody, type Listening } from './http'
+import { LoopbackFake, readBody } from './http'
 
 // Tencent Cloud SMS on loopback: checks the TC3-HMAC-SHA256 signature (host without its port,
 // at most 5 minutes of skew), answers a status per number as the real one does, and keeps the
@@ -15,26 +15,13 @@ export interface SentText {
   at: number
 }
 
-export class FakeTencentSms {
+export class FakeTencentSms extends LoopbackFake {
   readonly sent: SentText[] = []
   /** Numbers (+86…) the gateway refuses, with the code it answers for them. */
   readonly refused = new Map<string, string>()
-  private server?: Listening
 
-  constructor(private readonly o: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templates: string[] }) {}
-
-  get url(): string {
-    if (!this.server) throw new Error('not listening')
-    return this.server.url
-  }
-
-  async start(): Promise<this> {
-    this.server = await listen((req, res) => this.handle(req, res))
-    return this
-  }
-
-  stop(): Promise<void> {
-    return this.server?.close() ?? Promise.resolve()
+  constructor(private readonly o: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templates: string[] }) {
+    super()
   }
 
   /** The last code texted to a phone (11 digits). */
@@ -42,7 +29,7 @@ export class FakeTencentSms {
     return this.sent.filter((t) => t.phone === `+86${phone}`).at(-1)?.params[0]
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req)
     const requestId = randomBytes(16).toString('hex')
     const answer = (value: Record<string, unknown>) => {

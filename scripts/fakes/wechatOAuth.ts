@@ -1,29 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { listen, type Listening } from './http'
+import { LoopbackFake } from './http'
 
 // WeChat's code exchange on loopback: a code works once, within 10 minutes, for the app it was
 // issued to; anything else is answered {errcode: 40029} with HTTP 200, as WeChat does.
 
-export class FakeWechatOAuth {
+export class FakeWechatOAuth extends LoopbackFake {
   private readonly codes = new Map<string, { appid: string; openid: string; unionid?: string; scope: string; until: number }>()
-  private server?: Listening
 
   /** `apps`: app id → secret, for the mobile app and the official account. */
-  constructor(private readonly apps: Record<string, string>) {}
-
-  get url(): string {
-    if (!this.server) throw new Error('not listening')
-    return this.server.url
-  }
-
-  async start(): Promise<this> {
-    this.server = await listen((req, res) => this.handle(req, res))
-    return this
-  }
-
-  stop(): Promise<void> {
-    return this.server?.close() ?? Promise.resolve()
+  constructor(private readonly apps: Record<string, string>) {
+    super()
   }
 
   /** The user agrees in WeChat (or, with snsapi_base, is sent back at once): a code for this app and account. */
@@ -33,7 +20,7 @@ export class FakeWechatOAuth {
     return code
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://fake')
     const send = (value: unknown) => {
       // WeChat labels these text/plain.

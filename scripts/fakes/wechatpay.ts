@@ -1,7 +1,7 @@
 import { createCipheriv, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { answerMessage, requestMessage, rsaSign, rsaVerify, MAX_SKEW_S } from '../../server/src/providers/wechatpay'
-import { listen, readBody, type Listening } from './http'
+import { LoopbackFake, readBody } from './http'
 
 // WeChat Pay API v3 on loopback, for tests and the production run: it checks the merchant's
 // request signatures, signs every answer with a key of its own, keeps trades and refunds, and
@@ -46,7 +46,7 @@ export interface Notification {
   body: string
 }
 
-export class FakeWechatPay {
+export class FakeWechatPay extends LoopbackFake {
   /** WeChat Pay's own key, and the id the merchant knows its public half by. */
   readonly pubKeyId = `PUB_KEY_ID_0114${randomBytes(14).toString('hex').slice(0, 28).replace(/[a-f]/g, '1')}`
   private readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -58,24 +58,10 @@ export class FakeWechatPay {
   /** Every request as it came, for a look afterwards. */
   readonly requests: { method: string; path: string; body: string }[] = []
   private readonly merchantKey: KeyObject
-  private server?: Listening
 
   constructor(private readonly o: FakeWxPayOptions) {
+    super()
     this.merchantKey = typeof o.merchantPublicKey === 'string' ? createPublicKey(o.merchantPublicKey) : o.merchantPublicKey
-  }
-
-  get url(): string {
-    if (!this.server) throw new Error('not listening')
-    return this.server.url
-  }
-
-  async start(): Promise<this> {
-    this.server = await listen((req, res) => this.handle(req, res))
-    return this
-  }
-
-  stop(): Promise<void> {
-    return this.server?.close() ?? Promise.resolve()
   }
 
   /** The user pays: the trade is paid, and the notification WeChat Pay would send is answered. */
@@ -177,7 +163,7 @@ export class FakeWechatPay {
     return undefined
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req)
     const path = req.url ?? '/'
     const method = req.method ?? 'GET'
