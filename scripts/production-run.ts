@@ -101,6 +101,8 @@ try {
     SEED_DEMO: '1', DEMO_PASSWORD: secret(), STAFF_ADMIN_PASSWORD: secret(), STAFF_MANAGER_PASSWORD: secret(), STAFF_CLERK_PASSWORD: secret(),
     WXPAY_MCHID: MCH, WXPAY_APPID: APP_ID, WXPAY_MERCHANT_SERIAL: 'MERCHANTSERIAL01', WXPAY_MERCHANT_KEY_FILE: join(dir, 'apiclient_key.pem'),
     WXPAY_PUBKEY_ID: pay.pubKeyId, WXPAY_PUBKEY_FILE: join(dir, 'pub_key.pem'), WXPAY_APIV3_KEY_FILE: join(dir, 'apiv3'),
+    // The fakes notify the backend on loopback, over plain http.
+    WXPAY_NOTIFY_LOOPBACK_HTTP: '1',
     WXPAY_NOTIFY_URL: `${origin}/index.php/pay.notify/wechat`, WXPAY_REFUND_NOTIFY_URL: `${origin}/index.php/pay.notify/wechat-refund`, WXPAY_BASE_URL: pay.url,
     WX_APP_ID: wxApp.id, WX_APP_SECRET: wxApp.secret, WX_API_BASE_URL: oauth.url,
     SMS_GATEWAY: 'tencent', TENCENT_SECRET_ID: sms.secretId, TENCENT_SECRET_KEY: sms.secretKey, TENCENT_SMS_SDK_APP_ID: sms.sdkAppId, TENCENT_SMS_REGION: 'ap-guangzhou',

@@ -182,6 +182,19 @@ const pem = (env: NodeJS.ProcessEnv, name: string) => () => {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Whether WeChat Pay can notify this address: https, or plain http on loopback when that is allowed. */
+function notifiable(address: string, loopbackHttp: boolean): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  return url.protocol === 'https:' || (loopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
+}
+
 export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
   const missing: Record<LiveProvider, string[]> = { wxpay: [], oauth: [], sms: [], push: [] }
   const plain = (name: string) => () => env[name] ?? ''
@@ -197,6 +210,11 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv): LiveSettings {
     notifyUrl: v.WXPAY_NOTIFY_URL, refundNotifyUrl: v.WXPAY_REFUND_NOTIFY_URL,
     baseUrl: (env.WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
   }))
+  // WeChat Pay notifies only https addresses. A run against loopback stand-ins (CI's production
+  // run) says so explicitly, and even then only a loopback address may be plain http.
+  for (const name of ['WXPAY_NOTIFY_URL', 'WXPAY_REFUND_NOTIFY_URL']) {
+    if (env[name] && !notifiable(env[name], env.WXPAY_NOTIFY_LOOPBACK_HTTP === '1')) missing.wxpay.push(`${name} as an https address (WeChat Pay notifies only https)`)
+  }
   const apiV3 = secretOf(env, 'WXPAY_APIV3_KEY')
   if (apiV3 && Buffer.byteLength(apiV3) !== 32) missing.wxpay.push('WXPAY_APIV3_KEY of 32 characters (the APIv3 key)')
   const oauth = group(missing.oauth, { WX_APP_ID: plain('WX_APP_ID'), WX_APP_SECRET: secret('WX_APP_SECRET') }, (v) => ({

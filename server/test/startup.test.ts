@@ -78,6 +78,18 @@ describe('a production start', () => {
     expect(loadSettings(env).live.missing[group]).toContain(line)
   })
 
+  it.each([
+    [{ WXPAY_NOTIFY_URL: 'https://shop.example/index.php/pay.notify/wechat', WXPAY_REFUND_NOTIFY_URL: 'https://shop.example/r' }, []],
+    [{ WXPAY_NOTIFY_URL: 'http://shop.example/index.php/pay.notify/wechat', WXPAY_REFUND_NOTIFY_URL: 'shop.example/r' }, ['WXPAY_NOTIFY_URL', 'WXPAY_REFUND_NOTIFY_URL']],
+    [{ WXPAY_NOTIFY_URL: 'http://127.0.0.1:8080/p', WXPAY_REFUND_NOTIFY_URL: 'https://shop.example/r' }, ['WXPAY_NOTIFY_URL']],
+    [{ WXPAY_NOTIFY_LOOPBACK_HTTP: '1', WXPAY_NOTIFY_URL: 'http://127.0.0.1:8080/p', WXPAY_REFUND_NOTIFY_URL: 'http://localhost:8080/r' }, []],
+    [{ WXPAY_NOTIFY_LOOPBACK_HTTP: '1', WXPAY_NOTIFY_URL: 'http://shop.example/p', WXPAY_REFUND_NOTIFY_URL: 'http://127.0.0.1.shop.example/r' }, ['WXPAY_NOTIFY_URL', 'WXPAY_REFUND_NOTIFY_URL']],
+  ])('takes only https notification addresses (plain http on loopback only when told): %j refuses %j', (env, names) => {
+    const refused = loadSettings(env).live.missing.wxpay!.filter((line) => line.includes('https')).map((line) => line.split(' ')[0])
+    expect(refused).toEqual(names)
+    for (const line of loadSettings(env).live.missing.wxpay!) if (line.includes('https')) expect(line).toMatch(/as an https address \(WeChat Pay notifies only https\)$/)
+  })
+
   it('reads a secret from NAME_FILE, and uses real providers once every one is plugged in, never the sandbox ones', () => {
     const dir = mkdtempSync(join(tmpdir(), 'censhan-secret-'))
     try {
