@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { api } from './request'
+import { $showMsg, api } from './request'
 
 /**
  * Asked before a payment is placed. Inside WeChat's browser WeChat Pay takes only a payer it
@@ -16,6 +16,13 @@ export async function readyToPay(): Promise<boolean> {
   const known = await api.get<{ ready?: boolean }>('/pay.payer', {}, { failText: '网络异常，请稍后重试' })
   if (!known) return false
   if (known.ready) return true
-  const { code } = await p.oauth.payer()
+  let code: string
+  try {
+    ;({ code } = await p.oauth.payer())
+  } catch {
+    // No official account to authorise with: WeChat Pay here cannot know the payer.
+    $showMsg('暂时无法在微信中支付，请稍后再试')
+    return false
+  }
   return (await api.post<{ ready?: boolean }>('/pay.payer', { code }, { failText: '网络异常，请稍后重试' }))?.ready === true
 }

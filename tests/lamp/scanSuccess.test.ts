@@ -268,10 +268,16 @@ describe("paying in WeChat's browser as a user signed in by phone", () => {
     expect(app.platform.payment.paid).toEqual([JSAPI])
   })
 
-  it('places no payment when the backend refuses the WeChat, and says why', async () => {
-    const app = await open(undefined, (p) => inWechat(p, false, refused('该微信已绑定其他账号，请使用该微信登录后支付', 409)))
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    ['the backend refuses the WeChat', (p) => inWechat(p, false, refused('该微信已绑定其他账号，请使用该微信登录后支付', 409)), '该微信已绑定其他账号，请使用该微信登录后支付'],
+    ['the authorisation cannot start', (p) => {
+      inWechat(p, false)
+      Object.assign(p.oauth, { payer: vi.fn(async () => Promise.reject({ errMsg: 'login:fail no official account' })) })
+    }, '暂时无法在微信中支付，请稍后再试'],
+  ])('places no payment when %s, and says why', async (_, arrange, toast) => {
+    const app = await open(undefined, arrange)
     await pay(app, 1)
-    expect(app.platform.ui.lastToast()?.title).toBe('该微信已绑定其他账号，请使用该微信登录后支付')
+    expect(app.platform.ui.lastToast()?.title).toBe(toast)
     expect(payCalls(app)).toEqual([])
     expect(app.platform.payment.paid).toEqual([])
   })
