@@ -45,6 +45,22 @@ const inlineEntryCss: VitePlugin = {
       })
     },
   },
+  // A lazy chunk that uses something of the start-up bundle lists the bundle's files among what
+  // it needs before it runs, its stylesheet included, which the page would then fetch as a file
+  // although it holds it already. There the stylesheet is named as the start-up script instead,
+  // which is loaded by then: the list keeps its length, and the positions that index it hold.
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.fileName.startsWith('assets/index-'))
+      if (entry?.type !== 'chunk') return
+      const css = [...(entry.viteMetadata?.importedCss ?? [])]
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk === entry) continue
+        for (const file of css) chunk.code = chunk.code.replaceAll(`"${file}"`, `"${entry.fileName}"`)
+      }
+    },
+  },
 }
 
 const backend = `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}`

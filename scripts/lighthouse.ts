@@ -19,7 +19,8 @@ import { loadSettings } from '../server/src/settings.ts'
 //   npm run lighthouse     LIGHTHOUSE_RUNS=5 LIGHTHOUSE_NO_BUILD=1 LIGHTHOUSE_REPORTS=dir CHROME_PATH=…
 //
 // Standalone it builds first (unless LIGHTHOUSE_NO_BUILD=1); the bench builds itself and calls
-// lighthouseMedians(). LIGHTHOUSE_REPORTS=dir keeps each run's HTML report there.
+// lighthouseMedians(). LIGHTHOUSE_REPORTS=dir keeps each run's report there, as HTML and as
+// Lighthouse's JSON (its request list and timings, for working out where a page's time goes).
 //
 // Every run is a first visit from a cold browser: a Chromium of its own on a copy of a profile
 // that went through the app once as a customer does (agreed to the first-launch prompt, which
@@ -262,7 +263,7 @@ async function runOnce(executablePath: string, profile: string, dir: string, url
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
-      output: report ? 'html' : 'json',
+      output: report ? ['html', 'json'] : 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
       disableStorageReset: true,
@@ -270,7 +271,10 @@ async function runOnce(executablePath: string, profile: string, dir: string, url
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-    if (report) writeFileSync(report, String(result.report))
+    if (report && Array.isArray(result.report)) {
+      writeFileSync(report, result.report[0])
+      writeFileSync(report.replace(/\.html$/, '.json'), result.report[1])
+    }
     const numeric = (id: string) => {
       const value = lhr.audits[id]?.numericValue
       if (typeof value !== 'number') throw new Error(`Lighthouse has no figure for ${id} on ${url}`)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { TestApp } from '../support/app'
 import { landed, ok, openPage, refused, route, sent, tap, texts, SIGNED_IN } from './support'
 
@@ -71,8 +71,9 @@ describe('goods detail', () => {
     expect(app.top().find('[data-test=title]').text()).toBe('艾灸贴')
     expect(app.top().find('[data-test=price]').text()).toBe('￥19.90')
     expect(app.top().find('[data-test=sku-name]').text()).toBe('10贴装')
+    // The description comes once the first screen is drawn, with its cleaner.
     const content = app.top().find('[data-test=content]')
-    expect(content.text()).toContain('说明')
+    await vi.waitFor(() => expect(content.text()).toContain('说明'))
     expect(content.find('img').attributes('src')).toBe('http://img.test/c.png')
   })
 
