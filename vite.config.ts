@@ -86,6 +86,8 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // The phones' browsers preload modules themselves; one that cannot only loses the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // Left to itself the bundler cuts what the lazy pages share into many small files, and a
@@ -101,9 +103,6 @@ export default defineConfig({
             // them does not fetch the login page.
             { name: 'forms', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:field|cell|checkbox)[\\/]/, priority: 2 },
             { name: 'timers', test: /[\\/]src[\\/]composables[\\/]useTimers\.ts$/, priority: 2 },
-            // What the shop's pages share (goods and order rows, prices, the stepper, the service
-            // link, the empty cart): one file rather than five or six small ones after the page's.
-            { name: 'shop', test: /[\\/](?:src[\\/]components[\\/](?:my-goods|order-goods)[\\/]|src[\\/]utils[\\/](?:money|customerService)\.ts$|node_modules[\\/]vant[\\/]es[\\/]stepper[\\/]|static[\\/]cart[\\/]empty\.png)/, priority: 2 },
             // The login page with the rest of what it needs.
             { name: 'login', test: /[\\/]src[\\/]subpkg[\\/]login[\\/]login\.vue$/, priority: 1 },
           ],

@@ -411,7 +411,10 @@ async function main() {
   const checks: { ok: boolean; line: string }[] = []
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => loader()))
   const load = (l: Load) => loadAll(loaders, l)
-  const warm = (url: string, body: string) => load({ url, connections: 10, path: SCAN, body, duration: 1 })
+  // A second's warm-up at the level about to be measured, as the bare server gets: with several
+  // processes each one then has its share of connections and its code compiled hot before the
+  // row starts, not only the first few.
+  const warm = (url: string, body: string, connections: number) => load({ url, connections, path: SCAN, body, duration: 1 })
 
   const bareServer = await bare()
   // The bare server is measured first and again after our backend: what else the machine does
@@ -446,8 +449,9 @@ async function main() {
           if (r.code !== 200) throw new Error(`${path} refused the bench's call: ${r.code} ${r.msg}`)
         }
         await answers(SCAN, scanBody)
-        await warm(server.url, scanBody)
+        await warm(server.url, scanBody, LEVELS[0])
         for (const c of only.has('scan') ? LEVELS : []) {
+          await warm(server.url, scanBody, c)
           const r = await load({ url: server.url, connections: c, path: SCAN, body: scanBody, duration: SECONDS })
           rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare', over: (t.workers ?? 1) > 1 ? 'PostgreSQL: scanqrcode' : undefined })
         }

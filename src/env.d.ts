@@ -10,3 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_KEY?: string
   readonly VITE_DOWNLOAD_PAGE?: string
 }
+// js-md5's build without the hash-object, HMAC and byte-array outputs: the app only hashes text.
+declare module 'js-md5/build/md5-lite.mjs' {
+  export { md5 } from 'js-md5'
+}

@@ -9,7 +9,6 @@ import { createStore } from '../store'
 import { installGuard } from '../interceptor/interceptor'
 import { callEarly, installRequest } from '../utils/request'
 import { useUserStore } from '../store/user'
-import Dropdown from '../components/dropdown/dropdown.vue'
 import { resolvePage } from './registry'
 import { earlyCalls, pageTable } from './pages'
 import { onAppLaunch, onAppShow } from './lifecycle'
@@ -25,7 +24,6 @@ async function start() {
   installGuard(nav)
   const app = createApp(App)
   installRequest(app)
-  app.component('Dropdown', Dropdown)
   app.use(store)
   startEarlyCall(history.current())
   app.mount('#app')

@@ -1,4 +1,5 @@
-import { md5 } from 'js-md5'
+// The lite build of the same hash: the app only hashes text (sign.test checks it against the full one).
+import { md5 } from 'js-md5/build/md5-lite.mjs'
 
 export type ParamValue = string | number | boolean | unknown[] | Record<string, unknown> | null | undefined
 export type Params = Record<string, ParamValue>

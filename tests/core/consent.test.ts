@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { webConsent } from '../../src/platform/consent/web'
 import { fakeStorage } from '../../src/platform/storage/fake'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 const prompt = () => document.querySelector('[data-test=consent]') as HTMLElement | null
+// The prompt is fetched the first time it is needed.
+const shown = () => vi.waitFor(() => expect(prompt()).not.toBeNull())
 const press = (text: string) => [...(prompt()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)?.click()
 
 describe('first-launch consent on Android', () => {
@@ -12,7 +14,7 @@ describe('first-launch consent on Android', () => {
     const consent = webConsent(document, storage, () => {})
     let started = false
     void consent.ensure('android').then(() => (started = true))
-    await tick()
+    await shown()
     expect(prompt()?.textContent).toContain('服务协议和隐私政策')
     expect(prompt()?.textContent).toContain('\u3000\u3000请你务必审慎阅读')
     press('同意')
@@ -27,7 +29,7 @@ describe('first-launch consent on Android', () => {
     const consent = webConsent(document, fakeStorage(), () => {})
     let started = false
     void consent.ensure('android').then(() => (started = true))
-    await tick()
+    await shown()
     press('暂不同意')
     await tick()
     expect(prompt()?.textContent).toContain('温馨提示')
@@ -45,7 +47,7 @@ describe('first-launch consent on Android', () => {
     const consent = webConsent(document, fakeStorage(), () => quit++)
     let started = false
     void consent.ensure('android').then(() => (started = true))
-    await tick()
+    await shown()
     press('暂不同意')
     await tick()
     press('退出应用')

@@ -71,8 +71,10 @@ describe('goods detail', () => {
     expect(app.top().find('[data-test=title]').text()).toBe('艾灸贴')
     expect(app.top().find('[data-test=price]').text()).toBe('￥19.90')
     expect(app.top().find('[data-test=sku-name]').text()).toBe('10贴装')
-    // The description comes once the first screen is drawn, with its cleaner.
+    // The description comes once the first picture is drawn, with its cleaner.
     const content = app.top().find('[data-test=content]')
+    expect(content.text()).toBe('')
+    await app.top().find('[data-test=first-slide]').trigger('load')
     await vi.waitFor(() => expect(content.text()).toContain('说明'))
     expect(content.find('img').attributes('src')).toBe('http://img.test/c.png')
   })

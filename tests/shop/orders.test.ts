@@ -235,8 +235,15 @@ describe('order list', () => {
     expect(app.platform.dialer.calls).toEqual(['4008001234'])
   })
 
-  it('without orders shows the empty picture and text', async () => {
-    const app = await openPage(LIST, (p) => p.http.on('/shop.order/orderlist', ok({ list: [], count: 0 })))
+  it('without orders shows the empty picture and text, once the answer says so', async () => {
+    let lists: ReturnType<typeof holdAnswers> | undefined
+    const app = await openPage(LIST, (p) => {
+      p.http.on('/shop.order/orderlist', ok({ list: [], count: 0 }))
+      lists = holdAnswers(p, '/shop.order/orderlist')
+    })
+    expect(app.top().find('[data-test=orders-empty]').exists()).toBe(false)
+    lists!.release(0)
+    await app.settle()
     expect(app.top().find('[data-test=orders-empty]').text()).toBe('抱歉，暂时没有找到订单哦')
   })
 })
