@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { webConsent } from '../../src/platform/consent/web'
+import { loadWithRetry, webConsent } from '../../src/platform/consent/web'
 import { fakeStorage } from '../../src/platform/storage/fake'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -59,5 +59,14 @@ describe('first-launch consent on Android', () => {
   it('does not ask on other platforms', async () => {
     await webConsent(document, fakeStorage(), () => {}).ensure('ios')
     expect(prompt()).toBeNull()
+  })
+
+  it('fetches the prompt again while the network fails, waiting longer each time', async () => {
+    const waits: number[] = []
+    let tries = 0
+    const module = { askUntilAgreed: async () => {} }
+    const load = () => (++tries < 5 ? Promise.reject(new Error('offline')) : Promise.resolve(module as never))
+    expect(await loadWithRetry(load, async (ms) => void waits.push(ms))).toBe(module)
+    expect(waits).toEqual([500, 1000, 2000, 4000])
   })
 })
