@@ -1,14 +1,19 @@
 // The app's icons, drawn on a 24-unit grid, stand in for the control kit's icon font (which is
-// most of the start-up CSS and holds hundreds of icons the app never shows). Each becomes a
-// CSS mask painted in the text colour, so `<van-icon name="arrow" color="…" size="…">` works as
-// before. The kit's own controls name some of these (cell arrows, checkbox tick, field clear,
+// most of the start-up CSS and holds hundreds of icons the app never shows). All of them sit in
+// one picture, a column of cells, which is a CSS mask painted in the text colour and moved to
+// the icon's cell, so `<van-icon name="arrow" color="…" size="…">` works as before. One picture
+// for all: the browser reads it once however many icons a screen shows, where one picture an
+// icon made as many loads, each beside the start-up script while it was still coming in. The kit's own controls name some of these (cell arrows, checkbox tick, field clear,
 // image placeholders, toast marks); pages name the rest. A name missing here shows nothing:
 // draw it here (the app tests list any name the pages use that is missing).
 
 const line = (d: string, width = 2) => `<path d="${d}" fill="none" stroke="#000" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`
-// A filled shape with a mark cut out of it.
-const cutOut = (shape: string, mark: string) =>
-  `<mask id="m"><rect width="24" height="24" fill="#fff"/>${mark}</mask><g mask="url(#m)">${shape}</g>`
+// A filled shape with a mark cut out of it (each mask named apart: they share one picture).
+let masks = 0
+function cutOut(shape: string, mark: string): string {
+  const id = `m${masks++}`
+  return `<mask id="${id}"><rect width="24" height="24" fill="#fff"/>${mark}</mask><g mask="url(#${id})">${shape}</g>`
+}
 
 const tick = 'M7 12.5l3.2 3.2L17 9'
 
@@ -74,24 +79,39 @@ export const icons: Record<string, string> = {
   ),
 }
 
-/** The SVG of one icon, ready for a CSS url(). */
-export function iconDataUrl(body: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`
+/**
+ * The picture of all icons: a column of cells 48 units tall, each icon drawn in the middle
+ * 24 of its cell. The empty half around each keeps its neighbours out of a box up to twice
+ * as tall as the icon (an icon's box is as tall as its line).
+ */
+export const CELL = 48
+export function iconSprite(): { svg: string; names: string[] } {
+  const names = Object.keys(icons)
+  const cells = names.map((n, i) => `<g transform="translate(0 ${i * CELL + (CELL - 24) / 2})">${icons[n]}</g>`).join('')
+  return { names, svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 ${names.length * CELL}">${cells}</svg>` }
+}
+
+/** An SVG ready for a CSS url(). */
+export function svgDataUrl(svg: string): string {
   return `data:image/svg+xml,${svg.replace(/"/g, "'").replace(/[<>#%{}\n]/g, (c) => encodeURIComponent(c))}`
 }
 
 /**
  * The stylesheet that replaces the icon font's: the icon box of the kit (1em square, in the
- * text's colour and size) and one mask per icon.
+ * text's colour and size) and where in the picture each icon's cell is.
  */
 export function iconCss(): string {
-  const names = Object.keys(icons)
+  const { names, svg } = iconSprite()
+  const cellEm = CELL / 24
+  const height = names.length * cellEm
+  // The mark is a 1em square centred in a box as tall as the line, where the font's glyph sat:
+  // the picture's 50% lines its middle up with the box's, and each cell is that far from it.
+  const offset = (i: number) => height / 2 - (i + 0.5) * cellEm
   return [
     '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}',
     '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}',
-    // Only known names draw: an unknown one shows nothing, as a missing glyph would. The mark
-    // is a 1em square centred in a box as tall as the line, where the font's glyph sat.
-    `${names.map((n) => `.van-icon-${n}:before`).join(',')}{content:"\\200b";display:inline-block;width:1em;background-color:currentColor;mask:var(--van-icon-mask) center/1em 1em no-repeat}`,
-    ...names.map((n) => `.van-icon-${n}{--van-icon-mask:url("${iconDataUrl(icons[n])}")}`),
+    // Only known names draw: an unknown one shows nothing, as a missing glyph would.
+    `${names.map((n) => `.van-icon-${n}:before`).join(',')}{content:"\\200b";display:inline-block;width:1em;background-color:currentColor;mask:url("${svgDataUrl(svg)}") center var(--van-icon-at)/1em ${height}em no-repeat}`,
+    ...names.map((n, i) => `.van-icon-${n}{--van-icon-at:calc(50% + ${offset(i)}em)}`),
   ].join('\n')
 }

@@ -10,7 +10,7 @@ import { defineComponent, h, type Component } from 'vue'
 // it). A page's own pieces beside it (CodePopup.vue, MonthPicker.vue: capitalised, as
 // components are) are no pages and stay out of the start-up bundle's table of chunks.
 const eager = import.meta.glob<{ default: Component }>(
-  ['../pages/home/home.vue', '../subpkg/scanSuccess/scanSuccess.vue', '../subpkg/shopPage/shopPage.vue', '../pages/cart/cart.vue', '../subpkg/orderPage/orderPage.vue'],
+  ['../pages/home/home.vue', '../subpkg/scanSuccess/scanSuccess.vue', '../subpkg/shopPage/shopPage.vue', '../subpkg/shopDetail/shopDetail.vue', '../pages/cart/cart.vue', '../subpkg/orderPage/orderPage.vue'],
   { eager: true },
 )
 const lazy = import.meta.glob<{ default: Component }>([
@@ -21,6 +21,7 @@ const lazy = import.meta.glob<{ default: Component }>([
   '!../pages/cart/cart.vue',
   '!../subpkg/orderPage/orderPage.vue',
   '!../subpkg/shopPage/shopPage.vue',
+  '!../subpkg/shopDetail/shopDetail.vue',
   '!../**/[A-Z]*.vue',
 ])
 

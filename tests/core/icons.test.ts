@@ -5,7 +5,7 @@ import { Cell, Checkbox, Image } from 'vant'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
-import { iconCss, iconDataUrl, icons } from '../../src/app/icons'
+import { CELL, iconCss, iconSprite, icons } from '../../src/app/icons'
 
 // The app draws its own icons in place of the kit's icon font, so an icon name a page uses
 // (or a kit control uses inside) that is not drawn would show nothing.
@@ -57,15 +57,34 @@ describe('icons', () => {
     for (const c of classes) expect(icons).toHaveProperty([c.slice('van-icon-'.length)])
   })
 
-  it.each(Object.keys(icons))('%s is a drawing that paints something, and has its rule', (name) => {
-    const url = iconDataUrl(icons[name])
-    const svg = decodeURIComponent(url.slice('data:image/svg+xml,'.length))
-    const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 48 } }).render()
-    const alpha = [...picture.pixels].filter((_v, i) => i % 4 === 3)
-    const painted = alpha.filter((a) => a > 128).length / alpha.length
-    // a mark, not an empty square and not a solid one
-    expect(painted).toBeGreaterThan(0.03)
-    expect(painted).toBeLessThan(0.9)
-    expect(iconCss()).toContain(`.van-icon-${name}{--van-icon-mask:url("${url}")}`)
+  // The picture of all icons, drawn once at 48 px a cell width (96 px a cell).
+  const { names, svg } = iconSprite()
+  const WIDTH = 48
+  const picture = new Resvg(svg, { fitTo: { mode: 'width', value: WIDTH } }).render()
+  const pixels = picture.pixels
+  const rowsPerCell = (CELL / 24) * WIDTH
+  /** The share of painted pixels in rows [from, to) of the picture. */
+  const paintedIn = (from: number, to: number) => {
+    let painted = 0
+    for (let y = from; y < to; y++) for (let x = 0; x < WIDTH; x++) if (pixels[(y * WIDTH + x) * 4 + 3] > 128) painted++
+    return painted / ((to - from) * WIDTH)
+  }
+
+  it.each(names.map((name, i) => [name, i] as const))('%s is drawn in its own cell, and has its rule', (name, i) => {
+    const top = i * rowsPerCell
+    // the icon's square, the middle half of the cell: a mark, not an empty square nor a solid one
+    const mark = paintedIn(top + rowsPerCell / 4, top + (rowsPerCell * 3) / 4)
+    expect(mark).toBeGreaterThan(0.03)
+    expect(mark).toBeLessThan(0.9)
+    // and nothing of it in the empty quarters above and below, which a tall box shows
+    expect(paintedIn(top, top + rowsPerCell / 4 - 1)).toBe(0)
+    expect(paintedIn(top + (rowsPerCell * 3) / 4 + 1, top + rowsPerCell)).toBe(0)
+    expect(iconCss()).toContain(`.van-icon-${name}{--van-icon-at:calc(50% + ${names.length - 2 * i - 1}em)}`)
+  })
+
+  it('puts every icon in one picture, so a screen loads it once however many icons it shows', () => {
+    const pictures = iconCss().match(/url\("data:image\/svg\+xml,/g) ?? []
+    expect(pictures).toHaveLength(1)
+    expect(picture.height).toBe(names.length * rowsPerCell)
   })
 })

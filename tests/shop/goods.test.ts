@@ -71,11 +71,14 @@ describe('goods detail', () => {
     expect(app.top().find('[data-test=title]').text()).toBe('艾灸贴')
     expect(app.top().find('[data-test=price]').text()).toBe('￥19.90')
     expect(app.top().find('[data-test=sku-name]').text()).toBe('10贴装')
-    // The description comes once the first picture is drawn, with its cleaner.
+    // The description and the other slides' pictures come once the first picture is drawn.
     const content = app.top().find('[data-test=content]')
+    const slideSources = () => app.top().findAll('.slide').map((img) => img.attributes('src'))
     expect(content.text()).toBe('')
+    expect(slideSources()).toEqual(['http://img.test/a.png'])
     await app.top().find('[data-test=first-slide]').trigger('load')
     await vi.waitFor(() => expect(content.text()).toContain('说明'))
+    expect(slideSources()).toEqual(['http://img.test/a.png', 'http://img.test/b.png'])
     expect(content.find('img').attributes('src')).toBe('http://img.test/c.png')
   })
 
