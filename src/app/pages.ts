@@ -1,5 +1,5 @@
 import { ACCENT } from './theme'
-import { tabIcon } from './tabIcons'
+import { tabSvg } from './tabIcons'
 import { indexPages, type PageRow, type PageTable, type TabItem } from '../platform/navigation'
 import type { Params } from '../utils/sign'
 
@@ -108,7 +108,7 @@ export function orderOfQuery(q: Record<string, string | undefined>): OrderOf {
   return q.type === CART_ORDER ? { cart: true, skuIds: (q.goods_sku_id ?? '').split(',') } : { cart: false, skuId: q.goods_sku_id ?? '', count: q.goods_num ?? '' }
 }
 
-const icon = (n: string, state: 'def' | 'pre') => tabIcon(n, state === 'pre')
+const icon = (n: string, state: 'def' | 'pre') => tabSvg(n, state === 'pre')
 
 export const tabs: TabItem[] = [
   { path: 'pages/home/home', text: '首页', icon: icon('01', 'def'), selectedIcon: icon('01', 'pre') },

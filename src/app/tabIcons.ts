@@ -1,7 +1,8 @@
 import { ACCENT } from './theme'
 
-// The tab bar's icons, drawn here and shown as inline pictures: a tab bar costs no request of
-// its own (scripts/pictures draws the same drawings into PNG files for whatever needs a file).
+// The tab bar's icons, drawn here and put in the page as SVG: a tab bar loads nothing, not even
+// a picture from an inline address (scripts/pictures draws the same drawings into PNG files for
+// whatever needs a file).
 
 const GREY = '#8a8a8a'
 const TAB_SIZE = 81
@@ -41,6 +42,3 @@ export function tabSvg(n: string, selected: boolean): string {
   <g fill="none" stroke="${colour}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${tabShapes[n](look)}</g>
 </svg>`
 }
-
-/** Tab n's icon as an address an <img> can show. */
-export const tabIcon = (n: string, selected: boolean) => `data:image/svg+xml,${encodeURIComponent(tabSvg(n, selected))}`

@@ -6,7 +6,7 @@ import Tabbar from '../../src/components/tabbar/tabbar.vue'
 import TabList from '../../src/components/tab-list/tab-list.vue'
 import GoodsItem from '../../src/components/goods-item/goods-item.vue'
 import { pages } from '../../src/app/pages'
-import { tabIcon } from '../../src/app/tabIcons'
+import { ACCENT } from '../../src/app/theme'
 import { useCartBadge } from '../../src/composables/useCartBadge'
 import { useCartStore } from '../../src/store/cart'
 import { startShell as startApp } from '../support/app'
@@ -92,13 +92,15 @@ describe('shared page pieces', () => {
     const bar = mount(Tabbar)
     expect(bar.find('[data-test=goods-tab-badge]').text()).toBe('3')
     expect(bar.findAll('[data-test=goods-tab-badge]')).toHaveLength(1)
-    expect(bar.find('[data-test=goods-tab-0] img').attributes('src')).toBe(tabIcon('01', true))
+    // the selected tab's drawing in the accent colour, the others grey
+    const colours = () => bar.findAll('.drawing svg').map((svg) => svg.attributes('color'))
+    expect(colours()).toEqual([ACCENT, '#8a8a8a', '#8a8a8a', '#8a8a8a'])
     useCartStore().addToCart({ goods_sku_id: 2, goods_count: 1, goods_state: true })
     await app.settle()
     expect(bar.find('[data-test=goods-tab-badge]').text()).toBe('3')
     await bar.find('[data-test=goods-tab-1]').trigger('click')
     await app.settle()
-    expect(bar.find('[data-test=goods-tab-1] img').attributes('src')).toBe(tabIcon('02', true))
+    expect(colours()).toEqual(['#8a8a8a', ACCENT, '#8a8a8a', '#8a8a8a'])
     expect(app.nav.top?.route).toBe('pages/message/message')
   })
 

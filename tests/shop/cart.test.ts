@@ -156,6 +156,18 @@ describe('cart tab', () => {
     expect(bar(app).count).toBe(finalCount)
   })
 
+  it('says the cart is empty once the answer says so, not while it is on its way', async () => {
+    let lists: ReturnType<typeof holdAnswers> | undefined
+    const app = await openPage('/pages/cart/cart', (p) => {
+      serverCart(p, [])
+      lists = holdAnswers(p, '/shop.cart/cartlist')
+    }, local([]))
+    expect(app.top().find('[data-test=cart-empty]').exists()).toBe(false)
+    lists!.release(0)
+    await app.settle()
+    expect(app.top().find('[data-test=cart-empty]').text()).toContain('购物车居然是空的')
+  })
+
   it('deleting a row removes it on the backend, then locally; the last one leaves the empty cart', async () => {
     const app = await openPage('/pages/cart/cart', (p) => serverCart(p, [row(1, 11, 2, '9.9')]), local([{ goods_sku_id: 11, goods_count: 2, goods_state: true }]))
     await tap(app, 'delete')

@@ -21,6 +21,7 @@ export interface PageRow {
 export interface TabItem {
   path: string
   text: string
+  /** The icon's drawing, SVG markup of our own (never outside input), unselected and selected. */
   icon: string
   selectedIcon: string
 }
