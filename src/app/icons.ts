@@ -1,3 +1,5 @@
+import { BACK_ARROW } from './backArrow'
+
 // The app's icons, drawn on a 24-unit grid, stand in for the control kit's icon font (which is
 // most of the start-up CSS and holds hundreds of icons the app never shows). All of them sit in
 // one picture, a column of cells, which is a CSS mask painted in the text colour and moved to
@@ -31,7 +33,7 @@ function gear(teeth = 8, outer = 10, inner = 7.6): string {
 
 export const icons: Record<string, string> = {
   arrow: line('M9 5l7 7-7 7'),
-  'arrow-left': line('M15 5l-7 7 7 7'),
+  'arrow-left': line(BACK_ARROW),
   'arrow-up': line('M5 15l7-7 7 7'),
   'arrow-down': line('M5 9l7 7 7-7'),
   cross: line('M6 6l12 12M18 6L6 18'),
