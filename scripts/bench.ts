@@ -346,6 +346,15 @@ async function pgSchema(base: string) {
       await c.query(`drop schema ${schema} cascade`)
       await c.end()
     },
+    // The seed has just written every table: vacuumed and analysed now, before the rows, the
+    // server's own autovacuum has nothing left to do while they are measured.
+    async settle() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      const { rows } = await c.query<{ tablename: string }>('select tablename from pg_tables where schemaname = $1', [schema])
+      for (const { tablename } of rows) await c.query(`vacuum (analyze) ${schema}.${c.escapeIdentifier(tablename)}`)
+      await c.end()
+    },
   }
 }
 
@@ -375,7 +384,7 @@ async function main() {
 
   const dir = mkdtempSync(join(tmpdir(), 'censhan-bench-'))
   const targets: {
-    label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void>
+    label: string; db: { sqlitePath?: string; databaseUrl?: string }; env?: Record<string, string>; drop?: () => Promise<void>; settle?: () => Promise<void>
     /** Lamps over MQTT, this many per load level; only the starts are measured. */
     mqttLamps?: number
     /** The growth rows too. */
@@ -403,7 +412,7 @@ async function main() {
   for (const n of pgBase ? WORKERS : []) {
     const s = await pgSchema(pgBase!)
     const label = n === 1 ? 'PostgreSQL' : `PostgreSQL, ${n} processes`
-    targets.push({ label, db: { databaseUrl: s.url }, env: { WORKERS: String(n) }, drop: s.drop, lists: n === 1, workers: n })
+    targets.push({ label, db: { databaseUrl: s.url }, env: { WORKERS: String(n) }, drop: s.drop, settle: s.settle, lists: n === 1, workers: n })
   }
 
   const json = { 'content-type': 'application/json' }
@@ -433,6 +442,7 @@ async function main() {
     for (const t of targets) {
       console.log(`preparing ${t.label}: ${t.mqttLamps ?? LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
       const b = await prepare(t.db, t.mqttLamps)
+      await t.settle?.()
       const only = t.mqttLamps ? new Set(['pay']) : ROWS
       const lampsOver = t.mqttLamps ? await lampsOverMqtt(dir, b.lamps.flat()) : undefined
       const signed = (u: { token: string; userId: number }, fields: Record<string, unknown>) => {
