@@ -224,3 +224,31 @@ describe('SQLITE_SYNCHRONOUS', () => {
     expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows).toEqual([{ synchronous: level }])
   })
 })
+
+describe('a transaction beside another process on the file', () => {
+  // An operator's command runs in a process of its own beside the server. A transaction that
+  // reads, then writes, must not be undone by the other one's commit in between: it takes the
+  // file's write lock when it begins, and the other waits for it.
+  it.each([
+    ['with the write thread', true],
+    ['without threads', false],
+  ])('that reads then writes commits, %s, and the other writer waits for it', async (_, threads) => {
+    const { path, db: other } = fileWith(1)
+    other.pragma('busy_timeout = 0')
+    const { db } = openDb({ sqlitePath: path, threads })
+    cleanups.push(() => db.destroy(), () => other.close())
+    let otherWrote: unknown
+    await db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ v: string }>`select v from t where id = 1`.execute(trx)
+      try {
+        other.prepare("insert into t (v) values ('elsewhere')").run()
+        otherWrote = true
+      } catch (err) {
+        otherWrote = (err as { code?: string }).code
+      }
+      await sql`update t set v = ${`${rows[0].v}+`} where id = 1`.execute(trx)
+    })
+    expect(otherWrote).toBe('SQLITE_BUSY')
+    expect(other.prepare('select v from t order by id').pluck().all()).toEqual(['v1+'])
+  })
+})

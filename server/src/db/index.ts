@@ -1,6 +1,6 @@
 import {
   Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql,
-  type CompiledQuery, type DatabaseConnection, type SqliteDialectConfig, type Migration, type MigrationProvider,
+  CompiledQuery, type DatabaseConnection, type SqliteDialectConfig, type Migration, type MigrationProvider,
 } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -153,7 +153,11 @@ class ClosingSqliteDialect extends SqliteDialect {
           inTransaction = true
         }
         try {
-          await super.beginTransaction(connection)
+          // Immediate: the file's write lock is taken now, waiting busy_timeout for another
+          // process (an operator's command beside the server) to finish its own. A deferred
+          // begin would read first and then fail with "database is locked" at its first write
+          // when the other process committed in between.
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
         } catch (err) {
           if (lock) endTransaction()
           throw err
