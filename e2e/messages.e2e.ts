@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { api, baseURL, type Envelope } from './support/api.ts'
 import { landed, launchBrowser, screenshot, type Phone } from './support/browser.ts'
 import { phoneSignedInByApi, type UserRecord } from './support/session.ts'
+import { HOSTILE_BODIES } from '../tests/fixtures/hostileBodies.ts'
 
 // Messages, articles and feedback against the real server: the operator answers a fault report
 // while the app is open and the answer arrives as a notice and in the message list; an article
@@ -113,36 +114,37 @@ describe('articles', () => {
     await screenshot(page, 'health-web-view')
   })
 
-  it('cleans a body that slipped past the backend: no script, event attribute or javascript: link; the picture stays', async () => {
-    const { page } = phone
+  // Each body of the table in a section of its own, so each compares on its own.
+  const hostile = HOSTILE_BODIES.map(([, body]) => `<section>${body}</section>`).join('')
+  it.each([
+    ["the browser's own cleaner", false],
+    ['DOMPurify, in a browser without one', true],
+  ] as const)('%s renders a body that slipped past the backend as the table says, and nothing of it runs', async (_cleaner, withoutOwn) => {
+    const page = await phone.context.newPage()
+    if (withoutOwn) await page.addInitScript(() => delete (window as { Sanitizer?: unknown }).Sanitizer)
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
     await page.route('**/index.index/gethealth', (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({
-          code: 200,
-          msg: 'ok',
-          data: {
-            title: '清理测试',
-            add_time: '2026-12-01 08:00:00',
-            url: 'https://news.example.org/a?x=1&y=2',
-            content: '<p>正文</p><script>window.__ran = 1</script><img src="/static/images/message/goods.png" onerror="window.__ran = 2"><a href="javascript:window.__ran = 3">链接</a>',
-          },
-        }),
+        body: JSON.stringify({ code: 200, msg: 'ok', data: { title: '清理测试', add_time: '2026-12-01 08:00:00', url: 'https://news.example.org/a?x=1&y=2', content: hostile } }),
       }),
     )
     try {
       await visit(page, 'subpkg/newsDetails/newsDetails?news_id=1')
       const article = await landed(page, 'subpkg/newsDetails/newsDetails')
       const body = article.locator('[data-test=news-content]')
-      await body.locator('img').waitFor()
-      const html = await body.innerHTML()
-      expect(html).not.toMatch(/<script|onerror|javascript:/i)
-      expect(await body.locator('img').getAttribute('src')).toBe('/static/images/message/goods.png')
-      await body.locator('a').click()
+      await body.locator('img').first().waitFor()
+      const rendered = await body.locator(':scope > section').evaluateAll((sections) => sections.map((s) => s.innerHTML))
+      expect(Object.fromEntries(HOSTILE_BODIES.map(([name], i) => [name, rendered[i]]))).toEqual(Object.fromEntries(HOSTILE_BODIES.map(([name, , out]) => [name, out])))
+      expect(fetched.some((p) => /\/assets\/purify-[\w-]+\.js$/.test(p))).toBe(withoutOwn)
+      for (const link of await body.locator('a:not([href])').all()) await link.click()
+      // The picture that is not there has failed by now, which would have run its handler.
+      await expect.poll(() => body.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
       expect(await article.locator('[data-test=news-source]').innerText()).toBe('来源:news.example.org')
     } finally {
-      await page.unroute('**/index.index/gethealth')
+      await page.close()
     }
   })
 })
@@ -192,9 +194,6 @@ describe('feedback', () => {
 
 describe('loading', () => {
   it('nothing the customer did above failed a request or threw', () => {
-    // The hostile body's event handler is refused by the page's policy as the cleaner parses
-    // it, which the browser reports: that refusal is the point of that test.
-    const refusedHandler = (e: string) => e.includes('Executing inline event handler violates') && e.includes("'script-src 'self''")
-    expect(phone.errors.filter((e) => !refusedHandler(e))).toEqual([])
+    expect(phone.errors).toEqual([])
   })
 })

@@ -19,6 +19,7 @@ export * from './dialer/types'
 export * from './browser/types'
 export * from './share/types'
 export * from './clipboard/types'
+export * from './html/types'
 export * from './webview/types'
 
 export interface Platform {
@@ -38,4 +39,5 @@ export interface Platform {
   share: import('./share/types').Share
   clipboard: import('./clipboard/types').Clipboard
   webview: import('./webview/types').WebView
+  html: import('./html/types').Html
 }

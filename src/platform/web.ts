@@ -15,6 +15,7 @@ import { webBrowser } from './browser/web'
 import { webShare } from './share/web'
 import { webClipboard } from './clipboard/web'
 import { webWebView } from './webview/web'
+import { webHtml } from './html/web'
 import { afterFirstScreen } from './dom'
 import { payRoute, signInRoute } from './wechatRoutes'
 
@@ -129,5 +130,6 @@ export function webPlatform(win: Window = window): Platform {
     share: webShare(win),
     clipboard: webClipboard(win),
     webview: webWebView(win.document, browser),
+    html: webHtml(win),
   }
 }

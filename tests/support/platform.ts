@@ -14,6 +14,7 @@ import { fakeDialer } from '../../src/platform/dialer/fake'
 import { fakeBrowser } from '../../src/platform/browser/fake'
 import { fakeShare } from '../../src/platform/share/fake'
 import { fakeClipboard } from '../../src/platform/clipboard/fake'
+import { fakeHtml } from '../../src/platform/html/fake'
 import { fakeWebView } from '../../src/platform/webview/fake'
 
 /** The platform of app tests: every capability's fake, recording what was shown, sent and opened. */
@@ -35,6 +36,7 @@ export function fakePlatform() {
     share: fakeShare(),
     clipboard: fakeClipboard(),
     webview: fakeWebView(),
+    html: fakeHtml(),
   }
   return p satisfies Platform
 }

@@ -1,4 +1,4 @@
-import { safeHtml } from '../../utils/richText'
+import { loadCleaner } from '../../utils/richText'
 
 /** Pictures and videos of an article are shown 323 px wide: the style goes first in each tag. */
 export function widthRule(html: string): string {
@@ -9,8 +9,8 @@ export function widthRule(html: string): string {
  * The article body as the app renders it: the backend cleans it already; cleaning it again here
  * means a body that slipped past it still runs no script and loads nothing but pictures.
  */
-export function articleHtml(content: string): string {
-  return safeHtml(widthRule(content), { styles: true })
+export async function articleHtml(content: string): Promise<string> {
+  return (await loadCleaner())(widthRule(content), { styles: true })
 }
 
 /**
