@@ -253,6 +253,24 @@ async function coldChromium(executablePath: string, profile: string, dir: string
   throw new Error('Chromium did not open its debugging port')
 }
 
+interface PaintEvent {
+  name: string
+  args?: { data?: { nodeId?: number; DOMNodeId?: number; type?: string; nodeName?: string; imageUrl?: string; isOutermostMainFrame?: boolean } }
+}
+
+/**
+ * The page's largest paint as the trace names it: "IMG /storage/a.png" or "text of H1 …". A page
+ * whose run went wrong (its content never came) shows here as a paint of something else.
+ */
+export function largestPaintInTrace(events: readonly PaintEvent[]): string {
+  const main = events.filter((e) => e.args?.data?.isOutermostMainFrame)
+  const last = main.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args?.data
+  if (!last) return ''
+  if (last.type !== 'image') return `text of ${last.nodeName ?? '?'}`
+  const image = main.filter((e) => e.name === 'LargestImagePaint::Candidate' && e.args?.data?.DOMNodeId === last.nodeId).at(-1)?.args?.data
+  return `${last.nodeName ?? 'IMG'} ${image?.imageUrl ? new URL(image.imageUrl).pathname : ''}`.trim()
+}
+
 interface Run extends Figures {
   lcpElement: string
 }
@@ -292,8 +310,8 @@ async function runOnce(executablePath: string, profile: string, dir: string, url
       cls: numeric('cumulative-layout-shift'),
       tbt: numeric('total-blocking-time'),
       bytes: numeric('total-byte-weight'),
-      // Empty where Lighthouse could not tell (12.2 cannot read it from the traces of Chromium 156).
-      lcpElement: node?.snippet ?? node?.selector ?? '',
+      // Lighthouse 12.2 cannot read it from the traces of Chromium 156; the trace itself names it.
+      lcpElement: node?.snippet ?? node?.selector ?? largestPaintInTrace(result.artifacts.Trace?.traceEvents ?? []),
     }
   } finally {
     await stop(chrome.proc)

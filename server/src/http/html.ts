@@ -1,5 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import { absoluteUrl } from './format'
+import { HTML_ATTRIBUTES, HTML_TAGS, PICTURE_DATA } from './htmlList'
 
 // Rich text we store and serve (articles, goods details) passes one allow-list, on the way in
 // and again on the way out, so a row written some other way still reaches the app clean.
@@ -10,23 +11,10 @@ import { absoluteUrl } from './format'
 const LENGTH = /^(?:\d+(?:\.\d+)?(?:px|em|rem|%|vw)?|auto)$/
 const BOX = /^(?:(?:\d+(?:\.\d+)?(?:px|em|rem|%)?|auto)\s*){1,4}$/
 const COLOUR = [/^#[0-9a-f]{3,8}$/i, /^rgba?\(\s*[\d.]+%?\s*,\s*[\d.]+%?\s*,\s*[\d.]+%?\s*(?:,\s*[\d.]+\s*)?\)$/i, /^[a-z]{3,20}$/i]
-const PICTURE_DATA = /^data:image\/(?:png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]+$/i
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'span', 'div', 'section',
-    'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'a', 'img', 'video', 'source', 'figure', 'figcaption',
-    'table', 'thead', 'tbody', 'tr', 'th', 'td',
-  ],
-  allowedAttributes: {
-    '*': ['style', 'title'],
-    a: ['href'],
-    img: ['src', 'alt', 'width', 'height'],
-    video: ['src', 'poster', 'controls', 'width', 'height', 'preload', 'loop', 'muted', 'playsinline'],
-    source: ['src', 'type'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
+  allowedTags: HTML_TAGS,
+  allowedAttributes: HTML_ATTRIBUTES,
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowedSchemesByTag: { img: ['http', 'https', 'data'] },
   allowedSchemesAppliedToAttributes: ['href', 'src', 'cite', 'poster'],
