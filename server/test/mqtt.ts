@@ -35,13 +35,14 @@ export function client(username = BACKEND_USER, url = MQTT_URL!): Promise<MqttCl
 }
 
 /**
- * A Mosquitto of the test's own, on a free port, with the same users and ACL, keeping its state
- * on disk as a production broker does; it can be stopped and started again on that port.
+ * A Mosquitto of the test's own, on a free port, with the same users and ACL (and moreLamps),
+ * keeping its state on disk as a production broker does; it can be stopped and started again on
+ * that port.
  */
-export async function ownBroker() {
+export async function ownBroker(moreLamps: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'censhan-broker-'))
   const port = await freePort()
-  const conf = writeBrokerConfig(dir, { port, password: MQTT_PASSWORD, users: [BACKEND_USER, ...lampUsers()], persistent: true })
+  const conf = writeBrokerConfig(dir, { port, password: MQTT_PASSWORD, users: [BACKEND_USER, ...lampUsers(), ...moreLamps], persistent: true })
   let proc: ChildProcess | undefined
   const start = async () => {
     if (proc && proc.exitCode === null) return

@@ -8,7 +8,7 @@ import { loadSettings } from '../src/settings'
 import type { SimulatedLamp } from '../../scripts/lamps'
 import { call, databases, makeUser, newDatabase, signed, startServer, type Session, type TestServer } from './helpers'
 import { migrate } from '../src/db'
-import { freePort } from '../../scripts/broker'
+import { BACKEND_USER, freePort } from '../../scripts/broker'
 import { ledger, makeShop, recharge } from './lampFixtures'
 import { client, MQTT_PASSWORD, MQTT_URL, mqttSettings, newPrefix, ownBroker, simulatedLamp } from './mqtt'
 
@@ -91,6 +91,37 @@ describe.runIf(MQTT_URL)('the backend at the broker', () => {
     await vi.waitFor(() => expect(lines.join('\n')).toMatch(/Not authorized/), WAIT)
     await lamps.close()
     expect(lines.join('\n')).not.toContain(password)
+  })
+})
+
+describe.runIf(MQTT_URL)('a backend that comes after the lamps', () => {
+  it("hears every lamp's retained status and state, more of them than the broker queues for one client", async () => {
+    // Mosquitto holds at most a thousand messages in flight or queued for a client; two a lamp.
+    const codes = Array.from({ length: 600 }, (_, i) => `R${String(i).padStart(5, '0')}`)
+    const broker = await ownBroker(codes)
+    const prefix = newPrefix()
+    const endsAt = Date.now() + 600_000
+    let lamps: MqttLamps | undefined
+    try {
+      // Each says it is online and running, retained, and leaves cleanly (its will does not fire).
+      for (let i = 0; i < codes.length; i += 50) {
+        await Promise.all(codes.slice(i, i + 50).map(async (code, j) => {
+          const c = await client(code, broker.url)
+          await c.publishAsync(`${prefix}/lamps/${code}/status`, JSON.stringify({ v: 1, online: true }), { qos: 1, retain: true })
+          await c.publishAsync(`${prefix}/lamps/${code}/state`, JSON.stringify({ v: 1, state: 'running', session: i + j + 1, ends_at: endsAt, seq: 1 }), { qos: 1, retain: true })
+          await c.endAsync()
+        }))
+      }
+      lamps = new MqttLamps({ url: broker.url, username: BACKEND_USER, password: MQTT_PASSWORD, prefix, timeoutMs: 500 })
+      await lamps.ready
+      const heard = lamps
+      await vi.waitFor(() => expect(codes.filter((c) => !heard.online(c))).toEqual([]), WAIT)
+      const running = await Promise.all(codes.map((c) => heard.running(c)))
+      expect(running.filter((r, i) => r?.sessionId !== i + 1)).toEqual([])
+    } finally {
+      await lamps?.close()
+      await broker.close()
+    }
   })
 })
 

@@ -108,8 +108,14 @@ export class MqttLamps implements LampProvider {
       lastError = err.message
     })
     this.client.on('message', (topic, payload, packet) => this.heard(topic, payload, packet.retain))
+    // The lamps' retained state and status come all at once with the subscription, two a lamp. At
+    // QoS 1 a broker keeps only so many of them in flight and queued for one client (Mosquitto a
+    // thousand) and drops the rest without a word: past about five hundred lamps some would stay
+    // unheard until they reconnect. At QoS 0 they all come. Nothing is lost by it: a message can
+    // go missing only with the connection, and a new connection reads every retained one again.
+    // The answers are no retained messages and stay at QoS 1.
     this.ready = this.client
-      .subscribeAsync([this.topics.ack, this.topics.state, this.topics.status], { qos: 1 })
+      .subscribeAsync({ [this.topics.ack]: { qos: 1 }, [this.topics.state]: { qos: 0 }, [this.topics.status]: { qos: 0 } })
       .then(
         () => undefined,
         () => undefined,
