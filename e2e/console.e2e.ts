@@ -307,6 +307,8 @@ describe('a staff member’s day', () => {
 
     let detail = await visit(`subpkg/shopDetail/shopDetail?goods_id=${goods.id}`)
     await expect.poll(() => detail.locator('[data-test=title]').innerText()).toBe(name)
+    // What was written in the editor, cleaned there, by the backend and by the app, is the description.
+    await expect.poll(() => detail.locator('[data-test=content]').innerText()).toBe('温和不烫，每次 30 分钟。')
 
     await row.locator('[data-test=goods-off]').click()
     await confirmBox('下架')
