@@ -298,6 +298,8 @@ describe.each(WAYS)('lamps on %s', (_name, kind, onFile) => {
       const answers = await Promise.all([notice, notice, notice, notice].map(notify))
       expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204])
       expect((await notify(notice)).statusCode).toBe(204)
+      // The lamp is started in the background once the notification is answered.
+      await s.background.runDue()
       expect(lamps.started.filter((r) => r.deviceCode === shop.codes[0])).toHaveLength(1)
       expect(await paymentOf(payment.id)).toMatchObject({ status: PaymentStatus.paid, transaction_id: notice.transaction_id })
     })
