@@ -17,7 +17,7 @@ import { sql } from 'kysely'
 // orders), page 1 for a user with a short and with a long history. Last, Lighthouse's mobile
 // medians of the home tab, the login page and a lamp's page (scripts/lighthouse.ts).
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_WORKERS=1,2,4 BENCH_LOADERS=4 BENCH_STARTERS=1000
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_WORKERS=1,2,4 BENCH_LOADERS=4 BENCH_STARTERS=1000 BENCH_ROUNDS=3
 //                        BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
 //
 // With Mosquitto installed, the start with minutes runs once more with the lamps over MQTT: a
@@ -40,6 +40,11 @@ import { sql } from 'kysely'
 
 const here = fileURLToPath(import.meta.url)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+// BENCH_ROUNDS: how often several processes and one are loaded with the scan back to back (3
+// unless set). What else the machine does moves a row by a tenth between minutes, so the
+// several-process scan is compared with one process in pairs of rows run one after the other,
+// and the bar takes the median of the pairs.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
 const LEVELS = (process.env.BENCH_CONNECTIONS || '10,100').split(',').map(Number)
 const LAMPS = Number(process.env.BENCH_LAMPS || 10_000)
 const GROWTH = [100, 10_000]
@@ -371,6 +376,8 @@ interface Row {
   ratio: string | 'bare'
   /** Also against this row (one process) at these connections. */
   over?: string
+  /** Also against this row: one process, loaded just before this one. */
+  beside?: Row
 }
 
 async function main() {
@@ -425,6 +432,16 @@ async function main() {
   // row starts, not only the first few.
   const warm = (url: string, body: string, connections: number) => load({ url, connections, path: SCAN, body, duration: 1 })
 
+  // The one-process PostgreSQL backend stays up while the several-process ones are measured,
+  // for the scans run beside theirs (its schema is dropped at the end).
+  let one: { url: string; body: string; proc: ChildProcess } | undefined
+  const dropLater: (() => Promise<void>)[] = []
+  const stopOne = async () => {
+    const proc = one?.proc
+    one = undefined
+    if (proc && proc.exitCode === null) await new Promise((resolve) => (proc.once('exit', resolve), proc.kill()))
+  }
+
   const bareServer = await bare()
   // The bare server is measured first and again after our backend: what else the machine does
   // moves it between runs, and the ratio takes the faster of the two (it never flatters us).
@@ -460,10 +477,17 @@ async function main() {
         }
         await answers(SCAN, scanBody)
         await warm(server.url, scanBody, LEVELS[0])
+        const scanOn = async (url: string, body: string, c: number) => {
+          await warm(url, body, c)
+          return load({ url, connections: c, path: SCAN, body, duration: SECONDS })
+        }
         for (const c of only.has('scan') ? LEVELS : []) {
-          await warm(server.url, scanBody, c)
-          const r = await load({ url: server.url, connections: c, path: SCAN, body: scanBody, duration: SECONDS })
+          const r = await scanOn(server.url, scanBody, c)
           rows.push({ name: `${t.label}: scanqrcode`, connections: c, r, ratio: 'bare', over: (t.workers ?? 1) > 1 ? 'PostgreSQL: scanqrcode' : undefined })
+          for (let round = 1; one && (t.workers ?? 1) > 1 && round <= ROUNDS; round++) {
+            const beside: Row = { name: `PostgreSQL: scanqrcode, round ${round}`, connections: c, r: await scanOn(one.url, one.body, c), ratio: 'bare' }
+            rows.push(beside, { name: `${t.label}: scanqrcode, round ${round}`, connections: c, r: await scanOn(server.url, scanBody, c), ratio: 'bare', beside })
+          }
         }
         for (const [level, c] of only.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
@@ -488,7 +512,8 @@ async function main() {
           rows.push({ name: `${t.label}: ${name}, ${GROWTH[1]} rows`, connections: 10, r: rl, ratio: `${slower.toFixed(2)}× the time of ${GROWTH[0]}` })
         }
       } finally {
-        await new Promise((resolve) => {
+        if (t.workers === 1 && only.has('scan') && WORKERS.some((n) => n > 1)) one = { url: server.url, body: scanBody, proc: server.proc }
+        else await new Promise((resolve) => {
           server.proc.once('exit', resolve)
           server.proc.kill()
         })
@@ -521,10 +546,14 @@ async function main() {
         checks.push({ ok: off.length === 0 && n === expected, line })
       }
       await db.destroy()
-      await t.drop?.()
+      if (one && t.workers === 1 && t.drop) dropLater.push(t.drop)
+      else await t.drop?.()
     }
+    await stopOne()
+    for (const drop of dropLater) await drop()
     await loadBare('last')
   } finally {
+    await stopOne()
     bareServer.proc.kill()
     for (const l of loaders) l.proc.kill()
     rmSync(dir, { recursive: true, force: true })
@@ -534,8 +563,14 @@ async function main() {
   console.log(['what'.padEnd(44), 'conns'.padStart(5), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), '  ratio'].join(' '))
   const rowAt = (name: string, connections: number) => rows.find((x) => x.name === name && x.connections === connections)
   const times = (row: Row) => {
-    const one = row.over ? rowAt(row.over, row.connections) : undefined
+    const one = row.beside ?? (row.over ? rowAt(row.over, row.connections) : undefined)
     return one ? perSecond(row.r) / perSecond(one.r) : undefined
+  }
+  // The several-process scan against one process: the median of the pairs run back to back.
+  const medianTimes = (label: string, c: number) => {
+    const pairs = rows.filter((x) => x.beside && x.connections === c && x.name.startsWith(`${label}: scanqrcode, round `)).map((x) => times(x)!)
+    pairs.sort((a, b) => a - b)
+    return pairs.length ? pairs[(pairs.length - 1) >> 1] : undefined
   }
   for (const row of rows) {
     const { name, connections, r, ratio } = row
@@ -556,7 +591,10 @@ async function main() {
     const top = Math.max(...WORKERS)
     const bars: [string, number, number][] = [
       ['PostgreSQL scan, one process, of bare', best('PostgreSQL: scanqrcode', (x) => perSecond(x.r) / bareAt.get(x.connections)!), 0.3],
-      [`PostgreSQL scan, ${top} processes, × one`, best(`PostgreSQL, ${top} processes: scanqrcode`, times), 3],
+      [
+        `PostgreSQL scan, ${top} processes, × one (median of ${ROUNDS} pairs run back to back)`,
+        best(`PostgreSQL, ${top} processes: scanqrcode`, (x) => medianTimes(`PostgreSQL, ${top} processes`, x.connections)), 3,
+      ],
       [`PostgreSQL starts, ${top} processes, × one`, best(`PostgreSQL, ${top} processes: scanpay mode 2`, times), 2.5],
     ]
     for (const [what, got, bar] of bars) if (Number.isFinite(got) && got > 0) console.log(`${got >= bar ? 'met ' : 'MISS'} ${what}: ${got.toFixed(2)} (bar ${bar})`)

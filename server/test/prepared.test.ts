@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { inTransaction, openDb, openReader, type Db } from '../src/db'
-import { fixedTransaction, postgresPrepared, preparedOf, statement, type Prepared, type Runner } from '../src/db/prepared'
+import { fixedTransaction, preparedOf, statement, type Prepared, type Runner } from '../src/db/prepared'
 import { SessionStatus } from '../src/db/states'
 import { call, databases, makeUser, newDatabase, startServer } from './helpers'
 import { ledger, makeShop, recharge } from './lampFixtures'
@@ -401,38 +400,6 @@ describe('named placeholders', () => {
       await expect(p.get(statement('select a from w where b = ?'), { b: 7 })).rejects.toThrow(/has no named placeholders/)
     } finally {
       await db.destroy()
-    }
-  })
-})
-
-describe.runIf(process.env.TEST_DATABASE_URL)('reads asked for together on PostgreSQL', () => {
-  it('sends the calls made while a batch is under way as one query once it has answered, and goes on after a failure', async () => {
-    const pool = new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 1 })
-    const sent: string[] = []
-    const query = pool.query.bind(pool) as (c: { name: string }) => Promise<unknown>
-    ;(pool as unknown as { query: typeof query }).query = (c) => (sent.push(c.name), query(c))
-    try {
-      const p = postgresPrepared(pool)
-      const echo = statement("select ?::text as a where ? <> 'none'", undefined, ['a'], { together: true })
-      const turn = () => new Promise((r) => setImmediate(r))
-      // The pool's one connection is taken, so the first query stays under way until it is given back.
-      const held = await pool.connect()
-      const first = p.get(echo, ['a', 'a'])
-      await turn()
-      const more = ['b', 'none', 'c', 'd'].map((v) => p.get(echo, [v, v]))
-      await turn()
-      await turn()
-      expect(sent).toEqual([expect.stringMatching(/^fixed_\d+$/)])
-      held.release()
-      expect(await Promise.all([first, ...more])).toEqual([{ a: 'a' }, { a: 'b' }, undefined, { a: 'c' }, { a: 'd' }])
-      expect(sent).toEqual([sent[0], `${sent[0]}_together`])
-      // A batch that fails fails its own calls only; the statement is asked again afterwards.
-      const bad = statement('select ?::int as a', undefined, ['a'], { together: true })
-      const failed = await Promise.allSettled([p.get(bad, ['x']), p.get(bad, ['y'])])
-      expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
-      expect(await Promise.all([p.get(bad, ['7']), p.get(bad, ['8'])])).toEqual([{ a: 7 }, { a: 8 }])
-    } finally {
-      await pool.end()
     }
   })
 })

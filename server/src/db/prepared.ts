@@ -23,9 +23,8 @@ export interface Statement {
    */
   readonly columns?: readonly string[]
   /**
-   * On PostgreSQL, the `get`s of one turn of the event loop, and those made while the statement's
-   * previous batch is under way, go to the database as one query: one round trip and one answer
-   * for all of them instead of one each. For a hot read whose
+   * On PostgreSQL, the `get`s of one turn of the event loop go to the database as one query:
+   * one round trip and one answer for all of them instead of one each. For a hot read whose
    * placeholders are all text and whose values cannot make it fail (a failed query fails every
    * call that went with it).
    */
@@ -434,12 +433,7 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
   // Reads asked for together: each call's values become one row of arrays the query unnests, and
   // the statement runs once a row (laterally), limited to its first answer; rows come back
   // numbered by the call. A call whose statement finds nothing gets no row.
-  // One batch of a statement is under way at a time: calls made meanwhile wait for its answer
-  // and go together next. Under load the batches grow with the round trip instead of splitting
-  // into many small queries; a call alone goes at the next turn of the event loop.
-  type Call = { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }
-  const waiting = new Map<Statement, Call[]>()
-  const underWay = new Set<Statement>()
+  const waiting = new Map<Statement, { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }[]>()
   const togetherTexts = new Map<Statement, string>()
   const togetherText = (s: Statement) => {
     let text = togetherTexts.get(s)
@@ -451,7 +445,9 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
     togetherTexts.set(s, text)
     return text
   }
-  const answer = async (s: Statement, calls: Call[]) => {
+  const flush = async (s: Statement) => {
+    const calls = waiting.get(s)!
+    waiting.delete(s)
     try {
       if (calls.length === 1) return calls[0].resolve((await rows(pool, s, calls[0].values))[0])
       const params = calls[0].values.map((_, k) => calls.map((c) => c.values[k]))
@@ -467,22 +463,14 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
       for (const c of calls) c.reject(err)
     }
   }
-  const flush = async (s: Statement) => {
-    const calls = waiting.get(s)
-    if (!calls) return underWay.delete(s)
-    waiting.delete(s)
-    await answer(s, calls)
-    void flush(s)
-  }
   const together = (s: Statement, values: Value[]) =>
     new Promise<unknown>((resolve, reject) => {
       let calls = waiting.get(s)
-      if (!calls) waiting.set(s, (calls = []))
-      calls.push({ values, resolve, reject })
-      if (!underWay.has(s)) {
-        underWay.add(s)
+      if (!calls) {
+        waiting.set(s, (calls = []))
         setImmediate(() => void flush(s))
       }
+      calls.push({ values, resolve, reject })
     })
   const on = (q: pg.Pool | pg.PoolClient): Runner => ({
     get: async <T>(s: Statement, values: Value[]) =>
