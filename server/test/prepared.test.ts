@@ -361,6 +361,13 @@ describe.each([...databases, 'sqlite file' as const])('rows named by their state
         { id: 2, a: 'y', bee: 20 }, undefined, { id: 1, a: 'x', bee: 10 }, { id: 1, a: 'x', bee: 10 }, { id: 2, a: 'y', bee: 20 },
       ])
       expect(await p.get(firstFrom, ['y'])).toEqual({ id: 2, a: 'y', bee: 20 })
+      // Numbers, a missing value and text with quotes, commas, braces and backslashes keep what they are.
+      const byBoth = statement('select id from w where b >= cast(? as integer) and (a = ? or ? is null) order by id', undefined, ['id'], { together: true })
+      const tricky = 'q"\\,{}\'é'
+      await sql`insert into w (id, a, b) values (3, ${tricky}, 30)`.execute(db)
+      expect(await Promise.all([[25, tricky, tricky], [5, 'y', 'y'], [5, null, null], [31, null, null]].map((v) => p.get(byBoth, v)))).toEqual([
+        { id: 3 }, { id: 2 }, { id: 1 }, undefined,
+      ])
       const broken = statement('select id from nowhere where a = ?', undefined, ['id'], { together: true })
       const failed = await Promise.allSettled(['x', 'y'].map((a) => p.get(broken, [a])))
       expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])

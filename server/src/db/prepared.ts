@@ -430,18 +430,22 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
     }
     return r.rows
   }
-  // Reads asked for together: each call's values become one row of arrays the query unnests, and
-  // the statement runs once a row (laterally), limited to its first answer; rows come back
-  // numbered by the call. A call whose statement finds nothing gets no row.
+  // Reads asked for together: each call's values become one record of a JSON list the query
+  // unfolds, and the statement runs once a record (laterally), limited to its first answer; rows
+  // come back numbered by the call. A call whose statement finds nothing gets no row.
+  // The list is one JSON value, not an array per placeholder: PostgreSQL counts an array's items
+  // when it plans a statement with its values, so it would find a plan made for two calls cheaper
+  // than its general plan and plan the query anew at every batch, which costs more than the
+  // lookups themselves. It cannot count a JSON list's records, so after a few runs every batch
+  // takes the statement's general plan.
   const waiting = new Map<Statement, { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }[]>()
   const togetherTexts = new Map<Statement, string>()
   const togetherText = (s: Statement) => {
     let text = togetherTexts.get(s)
     if (text) return text
     const n = (s.pg.match(/\$\d+/g) ?? []).length
-    const names = Array.from({ length: n }, (_, k) => `p${k + 1}`)
-    const arrays = names.map((_, k) => `$${k + 2}::text[]`).join(', ')
-    text = `select q.i, x.* from unnest($1::int[], ${arrays}) as q(i, ${names.join(', ')}) cross join lateral (${s.pg.replace(/\$(\d+)/g, 'q.p$1')} limit 1) x`
+    const columns = Array.from({ length: n }, (_, k) => `, p${k + 1} text`).join('')
+    text = `select q.i, x.* from json_to_recordset($1::json) as q(i int${columns}) cross join lateral (${s.pg.replace(/\$(\d+)/g, 'q.p$1')} limit 1) x`
     togetherTexts.set(s, text)
     return text
   }
@@ -450,8 +454,12 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
     waiting.delete(s)
     try {
       if (calls.length === 1) return calls[0].resolve((await rows(pool, s, calls[0].values))[0])
-      const params = calls[0].values.map((_, k) => calls.map((c) => c.values[k]))
-      const r = await pool.query({ name: `${s.name}_together`, text: togetherText(s), values: [calls.map((_, i) => i), ...params], rowMode: 'array' })
+      const records = calls.map((c, i) => {
+        const record: Record<string, string | number | null> = { i }
+        c.values.forEach((v, k) => (record[`p${k + 1}`] = v === null ? null : String(v)))
+        return record
+      })
+      const r = await pool.query({ name: `${s.name}_together`, text: togetherText(s), values: [JSON.stringify(records)], rowMode: 'array' })
       if (!checked.has(s)) {
         checkColumns(s, r.fields.slice(1).map((f) => f.name))
         checked.add(s)
