@@ -17,7 +17,7 @@ import { sql } from 'kysely'
 // orders), page 1 for a user with a short and with a long history. Last, Lighthouse's mobile
 // medians of the home tab, the login page and a lamp's page (scripts/lighthouse.ts).
 //
-//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_WORKERS=1,2,4 BENCH_LOADERS=4 BENCH_STARTERS=1000 BENCH_ROUNDS=3
+//   npm run bench        BENCH_SECONDS=5 BENCH_LAMPS=10000 BENCH_MQTT_LAMPS=500 BENCH_DATABASE_URL=postgres://… BENCH_WORKERS=1,2,4 BENCH_LOADERS=4 BENCH_STARTERS=1000 BENCH_ROUNDS=3 BENCH_WARM_STARTS=2000
 //                        BENCH_PROFILE=dir BENCH_ROWS=scan,pay,lists,lighthouse BENCH_NO_BUILD=1 (optional)
 //
 // With Mosquitto installed, the start with minutes runs once more with the lamps over MQTT: a
@@ -56,6 +56,11 @@ const STARTERS = Math.max(1, Number(process.env.BENCH_STARTERS || 1000))
 const ROWS = new Set((process.env.BENCH_ROWS || 'scan,pay,lists,lighthouse').split(','))
 // Lamps per load level for the start over MQTT: each is a client of the broker in the simulator.
 const MQTT_LAMPS = Number(process.env.BENCH_MQTT_LAMPS || 500)
+// BENCH_WARM_STARTS: starts on lamps of their own before each row of starts (2000 unless set), at
+// the row's connections and not counted in it, as the scan rows are warmed: without them a row
+// of several processes, done in about a second, measured mostly each worker's first starts (its
+// code not yet compiled hot, its pool still connecting). The lamps over MQTT get none.
+const WARM_STARTS = Math.max(0, Number(process.env.BENCH_WARM_STARTS ?? 2000))
 const SCAN = '/index.php/tdb.index/scanqrcode'
 const PAY = '/index.php/tdb.index/scanpay'
 
@@ -261,13 +266,15 @@ interface Bench {
   userId: number
   /** Lamps nobody has used, one list per load level. */
   lamps: string[][]
+  /** More of them, for the starts that warm up each level's row. */
+  warm: string[][]
   /** Users with this many rows of history, by row count. */
   history: Map<number, { token: string; userId: number }>
   /** The customers who start the lamps, each with a balance of their own at the bench shop. */
   starters: { token: string; userId: number }[]
 }
 
-async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, lampsPerLevel = LAMPS): Promise<Bench> {
+async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, lampsPerLevel = LAMPS, warmPerLevel = WARM_STARTS): Promise<Bench> {
   const { loadSettings } = await import('../server/src/settings')
   const { migrate, openDb } = await import('../server/src/db')
   const { seed } = await import('../server/src/db/seed')
@@ -302,13 +309,16 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, la
     us.forEach((u, j) => starters.push({ token: tokens[j], userId: u.id }))
   }
   const lamps: string[][] = []
+  const warm: string[][] = []
   for (const [level] of LEVELS.entries()) {
-    const codes = Array.from({ length: lampsPerLevel }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`)
+    warm.push(Array.from({ length: warmPerLevel }, (_, i) => `BENCHW${level}-${String(i).padStart(6, '0')}`))
+    lamps.push(Array.from({ length: lampsPerLevel }, (_, i) => `BENCH${level}-${String(i).padStart(6, '0')}`))
+  }
+  for (const codes of [...lamps, ...warm]) {
     for (let i = 0; i < codes.length; i += 500) {
       const rows = await db.insertInto('devices').values(codes.slice(i, i + 500).map((device_code) => ({ device_code, shop_id: shop.id, created_at: now }))).returning('id').execute()
       await db.insertInto('device_options').values(rows.flatMap((r) => [{ device_id: r.id, minute: 10, price: 990, sort: 0 }, { device_id: r.id, minute: 20, price: 1800, sort: 1 }])).execute()
     }
-    lamps.push(codes)
   }
   const [device] = await db.insertInto('devices').values({ device_code: 'BENCH-HISTORY', shop_id: shop.id, created_at: now }).returning('id').execute()
   const history = new Map<number, { token: string; userId: number }>()
@@ -331,7 +341,7 @@ async function prepare(target: { sqlitePath?: string; databaseUrl?: string }, la
   // The seeding's log copied into the database, as a running server's would have been long ago.
   if (target.sqlitePath) await sql`pragma wal_checkpoint(truncate)`.execute(db)
   await db.destroy()
-  return { ...main, lamps, history, starters }
+  return { ...main, lamps, warm, history, starters }
 }
 
 /** A schema of its own on the PostgreSQL server, dropped afterwards. */
@@ -458,7 +468,7 @@ async function main() {
     await loadBare('first')
     for (const t of targets) {
       console.log(`preparing ${t.label}: ${t.mqttLamps ?? LAMPS} lamps per load level, users with ${GROWTH.join(' and ')} rows of history …`)
-      const b = await prepare(t.db, t.mqttLamps)
+      const b = await prepare(t.db, t.mqttLamps, t.mqttLamps ? 0 : WARM_STARTS)
       await t.settle?.()
       const only = t.mqttLamps ? new Set(['pay']) : ROWS
       const lampsOver = t.mqttLamps ? await lampsOverMqtt(dir, b.lamps.flat()) : undefined
@@ -492,8 +502,9 @@ async function main() {
         for (const [level, c] of only.has('pay') ? LEVELS.entries() : []) {
           const codes = b.lamps[level]
           // codes[0] of the first level is the scanned lamp: the starts take the others.
-          const bodies = codes.slice(level === 0 ? 1 : 0).map((device_code, i) => signed(b.starters[i % b.starters.length], { device_code, mode: '2', earnings_ratio_type: 1 }))
-          const r = await load({ url: server.url, connections: c, path: PAY, bodies })
+          const startsOf = (codes: string[]) => codes.map((device_code, i) => signed(b.starters[i % b.starters.length], { device_code, mode: '2', earnings_ratio_type: 1 }))
+          if (b.warm[level].length) await load({ url: server.url, connections: c, path: PAY, bodies: startsOf(b.warm[level]) })
+          const r = await load({ url: server.url, connections: c, path: PAY, bodies: startsOf(codes.slice(level === 0 ? 1 : 0)) })
           rows.push({ name: `${t.label}: scanpay mode 2`, connections: c, r, ratio: 'bare', over: (t.workers ?? 1) > 1 ? 'PostgreSQL: scanpay mode 2' : undefined })
         }
         const lists = [
@@ -537,7 +548,7 @@ async function main() {
       if (ROWS.has('pay')) {
         // Every start spent its minutes once: each customer's balance is what was put in less
         // their started sessions' minutes, and their ledger's rows add up to it.
-        const expected = (t.mqttLamps ?? LAMPS) * LEVELS.length - 1
+        const expected = b.lamps.concat(b.warm).flat().length - 1
         const n = [...spentBy.values()].reduce((x, v) => x + v.n, 0)
         const off = ids.filter((id) => balanceOf.get(id) !== BENCH_BALANCE - (spentBy.get(id)?.minutes ?? 0) || loggedBy.get(id) !== balanceOf.get(id))
         const spent = [...spentBy.values()].reduce((x, v) => x + v.minutes, 0)
@@ -559,7 +570,7 @@ async function main() {
     rmSync(dir, { recursive: true, force: true })
   }
 
-  console.log(`\n${availableParallelism()} cores, node ${process.version}; ${SECONDS} s a row, scanpay one start per lamp (${LAMPS} a row); LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}\n`)
+  console.log(`\n${availableParallelism()} cores, node ${process.version}; ${SECONDS} s a row, scanpay one start per lamp (${LAMPS} a row, after ${WARM_STARTS} to warm up); LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}\n`)
   console.log(['what'.padEnd(44), 'conns'.padStart(5), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), '  ratio'].join(' '))
   const rowAt = (name: string, connections: number) => rows.find((x) => x.name === name && x.connections === connections)
   const times = (row: Row) => {
