@@ -435,9 +435,9 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
   // come back numbered by the call. A call whose statement finds nothing gets no row.
   // The list is one JSON value, not an array per placeholder: PostgreSQL counts an array's items
   // when it plans a statement with its values, so it would find a plan made for two calls cheaper
-  // than its general plan and plan the query anew at every batch, which costs more than the
-  // lookups themselves. It cannot count a JSON list's records, so after a few runs every batch
-  // takes the statement's general plan.
+  // than its general plan and plan the query anew at every batch from then on (its backends took
+  // half as much time again for fewer batches). It cannot count a JSON list's records, so after
+  // five runs every batch takes the statement's general plan.
   const waiting = new Map<Statement, { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }[]>()
   const togetherTexts = new Map<Statement, string>()
   const togetherText = (s: Statement) => {
