@@ -361,13 +361,15 @@ describe.each([...databases, 'sqlite file' as const])('rows named by their state
         { id: 2, a: 'y', bee: 20 }, undefined, { id: 1, a: 'x', bee: 10 }, { id: 1, a: 'x', bee: 10 }, { id: 2, a: 'y', bee: 20 },
       ])
       expect(await p.get(firstFrom, ['y'])).toEqual({ id: 2, a: 'y', bee: 20 })
-      // Numbers, a missing value and text with quotes, commas, braces and backslashes keep what they are.
-      const byBoth = statement('select id from w where b >= cast(? as integer) and (a = ? or ? is null) order by id', undefined, ['id'], { together: true })
-      const tricky = 'q"\\,{}\'é'
+      // Numbers, a missing value and text with quotes, commas, braces, backslashes and an emoji
+      // keep what they are; a half of a UTF-16 pair (which JSON can carry but PostgreSQL will not
+      // read from it) finds nothing, as it does alone, and fails none of the calls beside it.
+      const byBoth = statement('select id from w where b >= cast(? as integer) and (a = ? or cast(? as text) is null) order by id', undefined, ['id'], { together: true })
+      const tricky = 'q"\\,{}\'é😀'
       await sql`insert into w (id, a, b) values (3, ${tricky}, 30)`.execute(db)
-      expect(await Promise.all([[25, tricky, tricky], [5, 'y', 'y'], [5, null, null], [31, null, null]].map((v) => p.get(byBoth, v)))).toEqual([
-        { id: 3 }, { id: 2 }, { id: 1 }, undefined,
-      ])
+      const asked2 = [[25, tricky, tricky], [5, 'y', 'y'], [5, null, null], [31, null, null], [5, 'y\ud800', 'y\ud800']]
+      expect(await Promise.all(asked2.map((v) => p.get(byBoth, v)))).toEqual([{ id: 3 }, { id: 2 }, { id: 1 }, undefined, undefined])
+      expect(await p.get(byBoth, [5, 'y\ud800', 'y\ud800'])).toBeUndefined()
       const broken = statement('select id from nowhere where a = ?', undefined, ['id'], { together: true })
       const failed = await Promise.allSettled(['x', 'y'].map((a) => p.get(broken, [a])))
       expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])

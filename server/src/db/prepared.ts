@@ -438,6 +438,9 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
   // than its general plan and plan the query anew at every batch from then on (its backends took
   // half as much time again for fewer batches). It cannot count a JSON list's records, so after
   // five runs every batch takes the statement's general plan.
+  // A lone half of a UTF-16 pair goes as U+FFFD, as it would in any other value sent (PostgreSQL
+  // refuses to read one from JSON, and would fail every call of the batch).
+  const wellFormed = (text: string) => text.replace(/\p{Cs}/gu, '\uFFFD')
   const waiting = new Map<Statement, { values: Value[]; resolve(row: unknown): void; reject(err: unknown): void }[]>()
   const togetherTexts = new Map<Statement, string>()
   const togetherText = (s: Statement) => {
@@ -456,7 +459,7 @@ export function postgresPrepared(pool: pg.Pool): Prepared {
       if (calls.length === 1) return calls[0].resolve((await rows(pool, s, calls[0].values))[0])
       const records = calls.map((c, i) => {
         const record: Record<string, string | number | null> = { i }
-        c.values.forEach((v, k) => (record[`p${k + 1}`] = v === null ? null : String(v)))
+        c.values.forEach((v, k) => (record[`p${k + 1}`] = v === null ? null : wellFormed(String(v))))
         return record
       })
       const r = await pool.query({ name: `${s.name}_together`, text: togetherText(s), values: [JSON.stringify(records)], rowMode: 'array' })
