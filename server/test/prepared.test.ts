@@ -273,6 +273,15 @@ describe.each([...databases, 'sqlite file' as const])('fixed transactions on %s'
     expect(await state()).toEqual({ balances: [['ann', 70], ['bob', 30]], entries: [[-30, 70]] })
   })
 
+  it('of one step: answers its row, refuses when it changes nothing, and fails with the database', async () => {
+    const { p, state } = await accounts()
+    const deposit = fixedTransaction([{ s: statement('update acct set balance = balance + :amount where owner = :to returning balance'), as: 'after', orElse: 'no payee' }])
+    expect(await p.fixed(deposit, { amount: 5, to: 'bob' })).toEqual({ rows: { after: { balance: 5 } } })
+    expect(await p.fixed(deposit, { amount: 5, to: 'nobody' })).toEqual({ refused: 'no payee' })
+    await expect(p.fixed(deposit, { amount: null, to: 'bob' })).rejects.toThrow(/not[ -]null/i)
+    expect((await state()).balances).toEqual([['ann', 100], ['bob', 5]])
+  })
+
   it('asked for at once, each holds or fails alone, and the balance is never spent twice', async () => {
     const { p, state } = await accounts()
     // A ledger row whose change is null breaks its not null: that transfer fails with the database's error.
